@@ -1,0 +1,133 @@
+import { Slot } from './slot.js';
+import { numberText } from './text_forms.js';
+
+/** Whether the page's scripts run. */
+export type ScriptMode = 'unrestricted' | 'disabled';
+
+/** A request for the web view to load. */
+export interface LoadRequest {
+  readonly uri: string;
+  readonly method: 'get' | 'post';
+  readonly headers: ReadonlyMap<string, string>;
+  readonly body: Uint8Array | null;
+}
+
+/**
+ * A named script channel: the web view makes an object of this name visible to page scripts,
+ * whose `postMessage(text)` hands the text to `onMessage`.
+ */
+export interface ScriptChannel {
+  readonly name: string;
+  /** Receives each posted text, on the context's event loop, in the order posted. */
+  readonly onMessage: (text: string) => void;
+  /**
+   * Origins (scheme://host[:port]) whose documents see the channel. The object exists, before
+   * any page script runs, only in documents of these origins, and the host checks the calling
+   * document's origin again when a message arrives; messages from anywhere else are dropped.
+   */
+  readonly allowedOrigins: readonly string[];
+}
+
+/** Where a script runs: a document of this origin (scheme://host[:port]). */
+export interface DocumentTarget {
+  readonly origin: string;
+}
+
+/** The value of a script evaluation, after conversion (see `convertScriptResult`). */
+export type ScriptValue = string | boolean | bigint | number;
+
+/**
+ * The page-navigation handlers of a web view. Only page finished is ever consulted by the app;
+ * every other navigation event gets the facility's default answer.
+ */
+export interface NavigationDelegate {
+  /**
+   * Registers the handler for a finished page load of the main frame (its load event). It
+   * receives the finished page's address; the web view does not wait for it.
+   */
+  setOnPageFinished(handler: (url: string) => void): Promise<void>;
+}
+
+/**
+ * The controller of one web view. Requests are carried out in the order issued; each returns a
+ * completion that fails with the web view's error.
+ */
+export interface WebViewController {
+  setScriptMode(mode: ScriptMode): Promise<void>;
+  /** Adds a channel; a channel of the same name already present is removed first. */
+  addScriptChannel(channel: ScriptChannel): Promise<void>;
+  /** Installs the delegate, replacing any earlier one. */
+  setNavigationDelegate(delegate: NavigationDelegate): Promise<void>;
+  /** Starts loading; completes when the load has been started, not when the page finished. */
+  loadRequest(request: LoadRequest): Promise<void>;
+  /**
+   * Evaluates an expression and completes with its converted result. The web view reports the
+   * result as its JSON value (a string as a JSON string literal; undefined, functions, NaN and
+   * errors as no value), which `convertScriptResult` turns into the completion's value.
+   * With a target, the expression runs only in a document of that origin: while the current
+   * document is blank or of another origin, the evaluation waits for such a document.
+   */
+  evaluateWithResult(expression: string, target?: DocumentTarget): Promise<ScriptValue>;
+  /**
+   * Runs a statement and completes when the web view reports it evaluated; the result is
+   * discarded. A target works as for `evaluateWithResult`. Without one, a statement that runs
+   * before the first document has committed runs in a blank document and changes nothing.
+   */
+  runStatement(statement: string, target?: DocumentTarget): Promise<void>;
+}
+
+/**
+ * The web view facility. Creation with default parameters applies the default configuration:
+ * DOM storage on, scripts may open windows, multiple windows supported, overview mode on, wide
+ * view port off, zoom controls hidden, built-in zoom on, and the default answers to every event
+ * but page finished (certificate errors, authentication and client certificates cancelled, form
+ * resubmission declined, downloads ignored, permissions and geolocation denied, file choosers
+ * answered with no files, dialogs answered without showing anything, console messages ignored,
+ * full-screen elements shown full-screen).
+ */
+export interface WebViewFacility {
+  /** Fails at once with `UNAVAILABLE` when the web view cannot be created. */
+  createController(): WebViewController;
+  createNavigationDelegate(): NavigationDelegate;
+}
+
+export const webViewSlot = new Slot<WebViewFacility>('web view');
+
+const integerText = /^[+-]?\d+$/;
+const floatText = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/**
+ * Converts a script result as the web view reports it: no value → "", exactly "true"/"false" →
+ * booleans, a number (surrounding white space allowed) → an integer (`bigint`) or a
+ * floating-point number, any other text → itself, unchanged and not JSON-decoded.
+ */
+export function convertScriptResult(raw: string | null | undefined): ScriptValue {
+  if (raw === null || raw === undefined) return '';
+  if (raw === 'true') return true;
+  if (raw === 'false') return false;
+  const trimmed = raw.trim();
+  if (integerText.test(trimmed)) return BigInt(trimmed);
+  if (floatText.test(trimmed)) return Number(trimmed);
+  return raw;
+}
+
+/** A converted script result's text form: texts unchanged, booleans and numbers as text. */
+export function scriptValueText(value: ScriptValue): string {
+  return typeof value === 'number' ? numberText(value) : String(value);
+}
+
+/** The origin (scheme://host[:port]) of an address, or null for one without an origin. */
+export function originOf(address: string): string | null {
+  const match = /^([a-z][a-z0-9+.-]*):\/\/([^/?#]*)/i.exec(address);
+  if (!match) return null;
+  const scheme = match[1].toLowerCase();
+  const authority = match[2];
+  if (authority.includes('@')) return null;
+  const hostPort = authority.toLowerCase();
+  const defaultPort = scheme === 'https' ? ':443' : scheme === 'http' ? ':80' : null;
+  const normalized =
+    defaultPort && hostPort.endsWith(defaultPort)
+      ? hostPort.slice(0, -defaultPort.length)
+      : hostPort;
+  return normalized ? `${scheme}://${normalized}` : null;
+}
