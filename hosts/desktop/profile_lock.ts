@@ -1,0 +1,69 @@
+import { link, readFile, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+/** Held while one app process uses a profile folder. */
+export interface ProfileLock {
+  release(): Promise<void>;
+}
+
+export class ProfileInUseError extends Error {
+  constructor(
+    readonly profileDir: string,
+    readonly pid: number,
+  ) {
+    super(
+      `The profile ${profileDir} is in use by another app process (pid ${pid}); stop it or pass another --profile`,
+    );
+    this.name = 'ProfileInUseError';
+  }
+}
+
+/**
+ * Takes the profile's lock file, or fails at once when a live process holds it. A lock left by
+ * a process that died is taken over.
+ */
+export async function lockProfile(profileDir: string): Promise<ProfileLock> {
+  const file = join(profileDir, 'app.lock');
+  // The lock appears by a hard link of a complete file, so nobody ever reads a half-written one.
+  const claim = `${file}.${process.pid}`;
+  await writeFile(claim, `${process.pid}\n`, { mode: 0o600 });
+  try {
+    for (;;) {
+      try {
+        await link(claim, file);
+        return { release: () => rm(file, { force: true }) };
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      }
+      const holder = await lockHolder(file);
+      if (holder !== null && holder !== process.pid && isAlive(holder)) {
+        throw new ProfileInUseError(profileDir, holder);
+      }
+      await rm(file, { force: true });
+    }
+  } finally {
+    await rm(claim, { force: true });
+  }
+}
+
+async function lockHolder(file: string): Promise<number | null> {
+  let text: string;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch (error) {
+    // Released between our attempt and this read: the next attempt takes it.
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+  const pid = Number.parseInt(text, 10);
+  return Number.isInteger(pid) && pid > 0 ? pid : null;
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
