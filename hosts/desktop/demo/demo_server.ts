@@ -48,27 +48,22 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
   const tls = { cert: certificate.certPem, key: certificate.keyPem };
 
   // Requests that arrive before both sites know each other's origin are told to come back.
-  let routes: { app: Routes; other: Routes } | undefined;
-  let hosts: { app: string; other: string } | undefined;
-  const app = createServer(tls, (req, res) => {
-    answer(req, res, hosts?.app, routes?.app, onError);
-  });
-  const other = createServer(tls, (req, res) => {
-    answer(req, res, hosts?.other, routes?.other, onError);
-  });
+  let sites: { app: Site; other: Site } | undefined;
+  const app = createServer(tls, (req, res) => answer(req, res, sites?.app, onError));
+  const other = createServer(tls, (req, res) => answer(req, res, sites?.other, onError));
 
   const servers: Server[] = [];
   const close = () => Promise.all(servers.map(closeServer)).then(() => undefined);
   try {
     servers.push(app);
-    const appPort = await listen(app, port, host);
+    const appUrl = new URL(`https://localhost:${await listen(app, port, host)}`);
     servers.push(other);
-    const otherPort = await listen(other, 0, '127.0.0.1');
-    const appUrl = new URL(`https://localhost:${appPort}`);
-    const otherUrl = new URL(`https://127.0.0.1:${otherPort}`);
+    const otherUrl = new URL(`https://127.0.0.1:${await listen(other, 0, '127.0.0.1')}`);
     const origins: DemoOrigins = { app: appUrl.origin, other: otherUrl.origin };
-    routes = { app: await appRoutes(origins), other: await otherRoutes(origins) };
-    hosts = { app: appUrl.host, other: otherUrl.host };
+    sites = {
+      app: { host: appUrl.host, routes: await appRoutes(origins) },
+      other: { host: otherUrl.host, routes: await otherRoutes(origins) },
+    };
     return {
       startAddress: `${origins.app}/#/auth/login`,
       origin: origins.app,
@@ -82,11 +77,16 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
   }
 }
 
+/** One of the two sites: the Host header it answers to and its paths. */
+interface Site {
+  readonly host: string;
+  readonly routes: Routes;
+}
+
 function answer(
   req: IncomingMessage,
   res: ServerResponse,
-  expectedHost: string | undefined,
-  routes: Routes | undefined,
+  site: Site | undefined,
   onError: (error: unknown) => void,
 ): void {
   const failed = (error: unknown): void => {
@@ -95,7 +95,7 @@ function answer(
     else replyError(res, 500, 'The demo server failed; see its log.');
   };
   try {
-    const done = route(req, res, expectedHost, routes);
+    const done = route(req, res, site);
     if (done) done.catch(failed);
   } catch (error) {
     failed(error);
@@ -105,20 +105,19 @@ function answer(
 function route(
   req: IncomingMessage,
   res: ServerResponse,
-  expectedHost: string | undefined,
-  routes: Routes | undefined,
+  site: Site | undefined,
 ): void | Promise<void> {
-  if (routes === undefined || expectedHost === undefined) {
+  if (site === undefined) {
     return replyError(res, 503, 'Starting; try again.', { 'Retry-After': '1' });
   }
   // A name that merely resolves to loopback (DNS rebinding) is not this site.
-  if (req.headers.host !== expectedHost) {
-    return replyError(res, 421, `This server answers for ${expectedHost} only.`);
+  if (req.headers.host !== site.host) {
+    return replyError(res, 421, `This server answers for ${site.host} only.`);
   }
   const target = req.url ?? '';
   if (!target.startsWith('/')) return replyError(res, 400, 'Bad request target.');
   // Paths are looked up as sent, undecoded, so no spelling of ".." reaches anything.
-  const found = routes.get(target.split(/[?#]/, 1)[0] ?? '');
+  const found = site.routes.get(target.split(/[?#]/, 1)[0] ?? '');
   if (found === undefined) return replyError(res, 404, 'Not found.');
   const handler =
     req.method === 'GET' || req.method === 'HEAD'
