@@ -79,7 +79,7 @@ function canListenOn(port: number): Promise<boolean> {
   });
 }
 
-void describe('demo server', () => {
+describe('demo server', () => {
   let dataDir: string;
   let server: DemoServer;
 
@@ -93,7 +93,7 @@ void describe('demo server', () => {
     await rm(dataDir, { recursive: true, force: true });
   });
 
-  void it('opens on the login route of a localhost origin, beside another site on 127.0.0.1', () => {
+  it('opens on the login route of a localhost origin, beside another site on 127.0.0.1', () => {
     const app = new URL(server.startAddress);
     assert.equal(app.protocol, 'https:');
     assert.equal(app.hostname, 'localhost');
@@ -103,7 +103,7 @@ void describe('demo server', () => {
     assert.notEqual(other.port, app.port);
   });
 
-  void it('serves each asset of both sites with its media type and the security headers', async () => {
+  it('serves each asset of both sites with its media type and the security headers', async () => {
     const cases: [string, string, string][] = [
       [server.origin, '/', 'text/html; charset=utf-8'],
       [server.origin, '/app.js', 'text/javascript; charset=utf-8'],
@@ -128,7 +128,7 @@ void describe('demo server', () => {
     }
   });
 
-  void it('links each site to the other and offers the notes as a download', async () => {
+  it('links each site to the other and offers the notes as a download', async () => {
     const app = await ask(server, `${server.origin}/`);
     assert.ok(app.body.includes(`href="${server.otherOrigin}/"`));
     assert.doesNotMatch(app.body, /\{\{|<script>|https?:\/\/(?!localhost|127\.0\.0\.1)/);
@@ -139,7 +139,7 @@ void describe('demo server', () => {
     assert.equal(notes.headers['content-disposition'], 'attachment; filename="notes.txt"');
   });
 
-  void it('answers HEAD with the headers of GET and no body', async () => {
+  it('answers HEAD with the headers of GET and no body', async () => {
     const head = await ask(server, `${server.origin}/app.js`, { method: 'HEAD' });
     const get = await ask(server, `${server.origin}/app.js`);
     assert.equal(head.status, 200);
@@ -147,7 +147,7 @@ void describe('demo server', () => {
     assert.equal(head.headers['content-length'], String(Buffer.byteLength(get.body)));
   });
 
-  void it('signs in with a session cookie and a base64 token, both readable by the page', async () => {
+  it('signs in with a session cookie and a base64 token, both readable by the page', async () => {
     const answer = await signInWith(server, JSON.stringify({ name: '  ليلى 🌙 ' }));
     assert.equal(answer.status, 200);
     assert.deepEqual(JSON.parse(answer.body), { signedIn: true, name: 'ليلى 🌙' });
@@ -159,7 +159,7 @@ void describe('demo server', () => {
     assert.notEqual(again.headers['set-cookie']?.[0], session, 'every sign-in gets a new session');
   });
 
-  void it('signs out by expiring both server cookies', async () => {
+  it('signs out by expiring both server cookies', async () => {
     const answer = await ask(server, `${server.origin}/api/logout`, {
       method: 'POST',
       headers: { Origin: server.origin },
@@ -171,7 +171,7 @@ void describe('demo server', () => {
     ]);
   });
 
-  void it('refuses sign-ins that are not the app asking with a sensible name', async () => {
+  it('refuses sign-ins that are not the app asking with a sensible name', async () => {
     const name = JSON.stringify({ name: 'Layla' });
     const cases: [string, number, Promise<Answer>][] = [
       [
@@ -210,7 +210,7 @@ void describe('demo server', () => {
     assert.equal(logout.status, 403);
   });
 
-  void it('finds nothing outside the fixed list of paths, however the path is spelled', async () => {
+  it('finds nothing outside the fixed list of paths, however the path is spelled', async () => {
     const cases = [
       [server.origin, '/nothing-here'],
       [server.origin, '/index.html'],
@@ -245,7 +245,7 @@ void describe('demo server', () => {
     }
   });
 
-  void it('answers other methods on a known path with 405 and what is allowed', async () => {
+  it('answers other methods on a known path with 405 and what is allowed', async () => {
     const cases = [
       ['/', 'PUT', 'GET, HEAD'],
       ['/app.js', 'DELETE', 'GET, HEAD'],
@@ -259,7 +259,7 @@ void describe('demo server', () => {
     }
   });
 
-  void it('answers only for its own host name', async () => {
+  it('answers only for its own host name', async () => {
     const port = portOf(server.origin);
     for (const host of [`evil.example:${port}`, `127.0.0.1:${port}`, 'localhost']) {
       const answer = await ask(server, `${server.origin}/`, { headers: { Host: host } });
@@ -272,7 +272,7 @@ void describe('demo server', () => {
   });
 });
 
-void describe('demo server start and close', () => {
+describe('demo server start and close', () => {
   let dataDir: string;
 
   before(async () => {
@@ -281,7 +281,7 @@ void describe('demo server start and close', () => {
 
   after(() => rm(dataDir, { recursive: true, force: true }));
 
-  void it('frees both ports on close, even with a connection open, and starts again on the given port', async () => {
+  it('frees both ports on close, even with a connection open, and starts again on the given port', async () => {
     const first = await startDemoServer({ dataDir });
     const ports = [portOf(first.origin), portOf(first.otherOrigin)];
     const agent = new Agent({ keepAlive: true });
@@ -304,7 +304,7 @@ void describe('demo server start and close', () => {
     }
   });
 
-  void it('fails with the port in use when its port is taken', async () => {
+  it('fails with the port in use when its port is taken', async () => {
     const running = await startDemoServer({ dataDir });
     try {
       await assert.rejects(
@@ -316,7 +316,7 @@ void describe('demo server start and close', () => {
     }
   });
 
-  void it('refuses an address off loopback and a port out of range', async () => {
+  it('refuses an address off loopback and a port out of range', async () => {
     await assert.rejects(startDemoServer({ dataDir, host: '0.0.0.0' }), RangeError);
     await assert.rejects(startDemoServer({ dataDir, port: 65536 }), RangeError);
     await assert.rejects(startDemoServer({ dataDir, port: 1.5 }), RangeError);
