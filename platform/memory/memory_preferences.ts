@@ -1,0 +1,39 @@
+import { PlatformError } from '../platform_error.js';
+import type { PreferenceBackend } from '../preferences.js';
+import { completeLater, RequestHold } from './completions.js';
+
+/** A preference store whose entries are a map; pass another backend's `entries` to reopen it. */
+export class MemoryPreferenceBackend implements PreferenceBackend {
+  loadCalls = 0;
+  /** Every write asked for, in order, also those that failed. */
+  readonly writes: Array<[string, string]> = [];
+  /** The next this many loads fail. */
+  failLoads = 0;
+  failWrites: Error | null = null;
+  readonly #loadHold = new RequestHold();
+
+  constructor(readonly entries = new Map<string, string>()) {}
+
+  /** Loads asked for from now on stay pending until released. */
+  holdLoads(): () => void {
+    return this.#loadHold.hold();
+  }
+
+  async loadEntries(prefix: string): Promise<ReadonlyMap<string, string>> {
+    this.loadCalls++;
+    const fails = this.failLoads > 0;
+    if (fails) this.failLoads--;
+    await this.#loadHold.passage();
+    if (fails) throw new PlatformError('FAILED', 'The preference store could not be read');
+    return new Map([...this.entries].filter(([key]) => key.startsWith(prefix)));
+  }
+
+  setString(platformKey: string, value: string): Promise<boolean> {
+    this.writes.push([platformKey, value]);
+    return completeLater(() => {
+      if (this.failWrites) throw this.failWrites;
+      this.entries.set(platformKey, value);
+      return true;
+    });
+  }
+}
