@@ -1,0 +1,606 @@
+import assert from 'node:assert/strict';
+import { before, beforeEach, describe, it } from 'node:test';
+import { boundOperation } from '../platform/bound_operation.js';
+import type { MemoryPlatform, MemoryPlatformOptions } from '../platform/memory/memory_platform.js';
+import { installMemoryPlatform } from '../platform/memory/memory_platform.js';
+import type { MemoryWebViewController } from '../platform/memory/memory_web_view.js';
+import { PushMessagingError } from '../platform/push_messaging.js';
+import type { PushMessage } from '../platform/push_messaging.js';
+import { routeUncaughtErrorsToReport } from '../testing/uncaught_errors.js';
+import { main } from './main.js';
+import type { _WebAppPageState } from './web_app_page.js';
+
+const webApp = 'https://app.example.com';
+const startAddress = `${webApp}/#/auth/login`;
+const elsewhere = 'https://elsewhere.example.org';
+const bridgeTitle = 'إشعار من الموقع';
+
+/** Lets every pending completion and timer-free step run. */
+async function settle(): Promise<void> {
+  for (let round = 0; round < 5; round++) await new Promise((resolve) => setImmediate(resolve));
+}
+
+interface Running {
+  platform: MemoryPlatform;
+  state: _WebAppPageState;
+  web: MemoryWebViewController;
+}
+
+async function start(
+  options?: MemoryPlatformOptions,
+  prepare?: (platform: MemoryPlatform) => void,
+): Promise<Running> {
+  const platform = installMemoryPlatform(options);
+  prepare?.(platform);
+  await main();
+  const state = platform.toolkit.mounted?.state as _WebAppPageState;
+  const web = platform.webView.controllers[0];
+  return { platform, state, web };
+}
+
+/** Starts with a stored cookie text, lets the start page commit and finish, and settles. */
+async function startWithStored(stored: string | undefined): Promise<Running> {
+  const running = await start(undefined, (platform) => {
+    if (stored !== undefined) platform.preferences.entries.set('appdata.cookies', stored);
+  });
+  running.web.commit(startAddress);
+  await settle();
+  return running;
+}
+
+const message = (parts: Partial<PushMessage>): PushMessage => ({ data: new Map(), ...parts });
+
+before(routeUncaughtErrorsToReport);
+
+describe('page initialisation', () => {
+  it('issues the notification set-up, the permission request and the web view requests in order, waiting for none', async () => {
+    const platform = installMemoryPlatform();
+    const order: string[] = [];
+    const releaseInit = platform.notifications.holdInitialize();
+    const client = platform.push.clientFor(await platform.pushCore.initializeApp());
+    const releasePermission = (client as { hold(request: string): () => void }).hold(
+      'requestPermission',
+    );
+    await main();
+    const running = platform.toolkit.mounted!.state as _WebAppPageState;
+    order.push(...platform.webView.requests);
+    // When initialisation has returned, the controller is set and the start request issued,
+    // while the notification set-up and the permission request are still pending.
+    assert.equal(platform.notifications.initializeCalls.length, 1);
+    assert.deepEqual(platform.notifications.initializeCalls[0], {
+      defaultIcon: '@mipmap/ic_launcher',
+    });
+    assert.deepEqual(client.requests, ['requestPermission']);
+    assert.ok(running._controller);
+    assert.deepEqual(
+      order.map((request) => request.split(' ')[0]),
+      [
+        'createController',
+        'setScriptMode',
+        'addScriptChannel',
+        'createNavigationDelegate',
+        'setOnPageFinished',
+        'setNavigationDelegate',
+        'loadRequest',
+      ],
+    );
+    const web = platform.webView.controllers[0];
+    assert.equal(web.scriptMode, 'unrestricted');
+    assert.deepEqual(web.loads, [
+      { uri: startAddress, method: 'get', headers: new Map(), body: null },
+    ]);
+    assert.deepEqual(
+      [...web.channels.values()].map((channel) => [channel.name, channel.allowedOrigins]),
+      [['NotifyBridge', [webApp]]],
+    );
+    assert.deepEqual(platform.log.lines, []);
+    releaseInit();
+    releasePermission();
+    await settle();
+    assert.deepEqual(client.requests, ['requestPermission', 'getToken', 'getInitialMessage']);
+  });
+
+  it('builds a frameless screen: back guard refusing every back action, safe area on all sides, the web view inside', async () => {
+    const { platform, state } = await start();
+    const screen = platform.toolkit.screens.at(-1)!;
+    assert.deepEqual(screen, {
+      kind: 'pageFrame',
+      shrinkForKeyboard: true,
+      body: {
+        kind: 'backGuard',
+        allowClose: false,
+        onRefused: null,
+        child: {
+          kind: 'safeArea',
+          sides: { left: true, top: true, right: true, bottom: true },
+          minimumInset: 0,
+          keepBottomInsetWithKeyboard: false,
+          child: {
+            kind: 'embeddedWebView',
+            controller: state._controller,
+            layoutDirection: 'ltr',
+            gestureRecognizers: [],
+          },
+        },
+      },
+    });
+  });
+
+  it('raises at once when the controller is read unset or set twice', async () => {
+    const { platform, state } = await start();
+    assert.throws(() => {
+      state._controller = platform.webView.controllers[0]!;
+    }, /already been initialized/);
+    const fresh = platform.toolkit.shell!.home.createState() as _WebAppPageState;
+    assert.throws(() => fresh._controller, /has not been initialized/);
+  });
+
+  it('leaves the controller unset and reports the error when the web view cannot be created', async () => {
+    const platform = installMemoryPlatform();
+    platform.webView.unavailable = true;
+    await assert.rejects(main(), { code: 'UNAVAILABLE' });
+  });
+});
+
+describe('notifications', () => {
+  it('shows every notification as id 0 in the web view channel with the fixed settings and an empty payload', async () => {
+    const { platform, state } = await start();
+    await state._showNotification('t', 'b');
+    const [shown] = platform.notifications.shown;
+    assert.equal(shown.id, 0);
+    assert.equal(shown.payload, '');
+    assert.deepEqual(
+      {
+        id: shown.details.channel.id,
+        name: shown.details.channel.name,
+        description: shown.details.channel.description,
+        importance: shown.details.channel.importance,
+        usage: shown.details.channel.audioAttributesUsage,
+        priority: shown.details.priority,
+        autoCancel: shown.details.autoCancel,
+        silent: shown.details.silent,
+        onlyAlertOnce: shown.details.onlyAlertOnce,
+      },
+      {
+        id: 'webview_channel',
+        name: 'WebView Notifications',
+        description: 'Notifications from WebView or Firebase',
+        importance: 5,
+        usage: 5,
+        priority: 1,
+        autoCancel: true,
+        silent: false,
+        onlyAlertOnce: false,
+      },
+    );
+  });
+
+  it('keeps only the last of two notifications in the shade, and the second alerts again', async () => {
+    const { platform, state } = await start();
+    await state._showNotification('first', 'one');
+    await state._showNotification('second', '');
+    assert.equal(platform.notifications.shade.size, 1);
+    const kept = platform.notifications.shade.get(0)!;
+    assert.deepEqual([kept.title, kept.body, kept.alerted], ['second', '', true]);
+  });
+
+  it('keeps the settings of a channel that exists already', async () => {
+    const { platform, state } = await start(undefined, (p) =>
+      p.notifications.presetChannel({
+        ...existingChannel,
+        name: 'Renamed by the user',
+        importance: 2,
+      }),
+    );
+    await state._showNotification('t', 'b');
+    assert.equal(platform.notifications.channels.get('webview_channel')!.importance, 2);
+  });
+
+  it('passes a notification to the facility while its initialisation is still pending', async () => {
+    const { platform, state } = await start(
+      undefined,
+      (p) => void p.notifications.holdInitialize(),
+    );
+    await state._showNotification('early', 'still shown');
+    assert.equal(platform.notifications.shade.get(0)!.title, 'early');
+  });
+
+  it('reports a failing show and a failing initialisation as uncaught errors, and the page goes on', async () => {
+    const { platform, web } = await start(undefined, (p) => {
+      p.notifications.failInitialize = new Error('refused settings');
+      p.notifications.failShow = new Error('no service');
+    });
+    web.commit(startAddress);
+    web.post('NotifyBridge', 'hello');
+    await settle();
+    assert.ok(platform.log.lines.some((line) => line.includes('refused settings')));
+    assert.ok(platform.log.lines.some((line) => line.includes('no service')));
+  });
+});
+
+const existingChannel = {
+  id: 'webview_channel',
+  name: 'WebView Notifications',
+  description: 'Notifications from WebView or Firebase',
+  action: 'createIfNotExists' as const,
+  importance: 5,
+  showBadge: true,
+  bypassDoNotDisturb: false,
+  playSound: true,
+  sound: null,
+  enableVibration: true,
+  vibrationPattern: null,
+  enableLights: false,
+  ledColor: null,
+  ledOnMillis: null,
+  ledOffMillis: null,
+  audioAttributesUsage: 5,
+};
+
+describe('script bridge', () => {
+  it('turns each posted text into a notification with the fixed title, empty text included', async () => {
+    const { platform, web } = await start();
+    web.commit(startAddress);
+    web.post('NotifyBridge', 'مرحبا');
+    web.post('NotifyBridge', '');
+    await settle();
+    assert.deepEqual(
+      platform.notifications.shown.map((shown) => [shown.title, shown.body]),
+      [
+        [bridgeTitle, 'مرحبا'],
+        [bridgeTitle, ''],
+      ],
+    );
+  });
+
+  it('answers only the web app: a document of another origin raises nothing', async () => {
+    const { platform, web } = await start();
+    web.commit(`${elsewhere}/phish`);
+    web.post('NotifyBridge', 'pay here');
+    await settle();
+    assert.deepEqual(platform.notifications.shown, []);
+  });
+});
+
+describe('cookie save', () => {
+  const cases: Array<{ name: string; cookies: Array<[string, string]>; stored: string }> = [
+    { name: 'no cookies', cookies: [], stored: '""' },
+    {
+      name: 'two cookies',
+      cookies: [
+        ['a', '1'],
+        ['b', '2'],
+      ],
+      stored: '"a=1; b=2"',
+    },
+    {
+      name: 'a quote and a backslash',
+      cookies: [['q', 'say "hi" \\o/']],
+      stored: '"q=say \\"hi\\" \\\\o/"',
+    },
+  ];
+  for (const { name, cookies, stored } of cases) {
+    it(`stores the page's cookie text as a JSON string literal: ${name}`, async () => {
+      const { platform, web } = await start();
+      web.commit(startAddress);
+      for (const [key, value] of cookies) web.cookieJar(webApp).set(key, value);
+      web.finishLoad();
+      await settle();
+      assert.equal(platform.preferences.entries.get('appdata.cookies'), stored);
+    });
+  }
+
+  it('stores the empty text when the evaluation reports no result', async () => {
+    const { platform, web } = await start();
+    web.commit(startAddress);
+    web.setScriptResult('document.cookie', null);
+    web.finishLoad();
+    await settle();
+    assert.equal(platform.preferences.entries.get('appdata.cookies'), '');
+  });
+
+  it('saves again after every load; the last run to write decides', async () => {
+    const { platform, web } = await start();
+    web.commit(startAddress);
+    web.cookieJar(webApp).set('a', '1');
+    web.finishLoad();
+    await settle();
+    web.cookieJar(webApp).set('b', '2');
+    web.finishLoad();
+    await settle();
+    assert.equal(platform.preferences.entries.get('appdata.cookies'), '"a=1; b=2"');
+    assert.equal(platform.preferences.writes.length, 2);
+  });
+
+  it('never saves another site: its page loads leave the stored cookies alone', async () => {
+    const { platform, web } = await startWithStored('"session=abc"');
+    web.commit(`${elsewhere}/`);
+    web.cookieJar(elsewhere).set('tracker', 'x');
+    web.finishLoad();
+    await settle();
+    assert.equal(platform.preferences.entries.get('appdata.cookies'), '"session=abc"');
+  });
+
+  it('keeps the stored text when the evaluation fails', async () => {
+    const { platform, web } = await startWithStored('"session=abc"');
+    web.failEvaluations = new Error('renderer gone');
+    web.finishLoad();
+    await settle();
+    assert.equal(platform.preferences.entries.get('appdata.cookies'), '"session=abc"');
+    assert.ok(platform.log.lines.some((line) => line.includes('renderer gone')));
+  });
+});
+
+describe('cookie restore', () => {
+  const cases: Array<{ stored: string | undefined; assigned: string[] }> = [
+    { stored: undefined, assigned: [] },
+    { stored: '', assigned: [] },
+    { stored: '""', assigned: [] },
+    { stored: '"a=1; b=2"', assigned: ['a=1', 'b=2'] },
+    { stored: '"a=1"', assigned: ['a=1'] },
+    { stored: 'a=1; b=2', assigned: ['a=1', 'b=2'] },
+    { stored: '"a=1;; ;b=2;"', assigned: ['a=1', 'b=2'] },
+    { stored: '"n=; =v; ="', assigned: ['n=', '=v', '='] },
+    { stored: '"\u00a0 a = 1 \ufeff"', assigned: ['a = 1'] },
+    { stored: '"lonely; a=1"', assigned: ['a=1'] },
+    { stored: '"q=say \\"hi\\" \\\\o/"', assigned: ['q=say "hi" \\o/'] },
+    { stored: '"x=1"; y=2', assigned: ['"x=1"', 'y=2'] },
+  ];
+  for (const { stored, assigned } of cases) {
+    it(`assigns ${JSON.stringify(assigned)} for the stored text ${JSON.stringify(stored)}`, async () => {
+      const { web } = await startWithStored(stored);
+      assert.deepEqual(
+        web.statements.filter((statement) => statement.startsWith('document.cookie')),
+        assigned.map((item) => `document.cookie = ${JSON.stringify(item)};`),
+      );
+    });
+  }
+
+  it('restores a value that holds "=" itself, such as base64 padding', async () => {
+    const { web } = await startWithStored('"token=YWJjZA==; a=1"');
+    assert.deepEqual(
+      [...web.cookieJar(webApp)],
+      [
+        ['token', 'YWJjZA=='],
+        ['a', '1'],
+      ],
+    );
+  });
+
+  it('puts the cookies of the last run back into the web app before the first save can overwrite them', async () => {
+    const { platform, web } = await start(undefined, (p) =>
+      p.preferences.entries.set('appdata.cookies', '"session=abc; theme=dark"'),
+    );
+    // The restore starts while the web view still holds a blank document.
+    await settle();
+    web.commit(startAddress);
+    web.finishLoad();
+    await settle();
+    assert.equal(web.cookieJar(webApp).get('session'), 'abc');
+    assert.equal(platform.preferences.entries.get('appdata.cookies'), '"session=abc; theme=dark"');
+  });
+
+  it('stops at the first statement the web view fails, and the page goes on', async () => {
+    const { platform, web } = await start(undefined, (p) =>
+      p.preferences.entries.set('appdata.cookies', '"a=1; b=2"'),
+    );
+    web.failStatements = new Error('statement refused');
+    web.commit(startAddress);
+    await settle();
+    assert.deepEqual(web.statements, []);
+    assert.ok(platform.log.lines.some((line) => line.includes('statement refused')));
+  });
+
+  it('writes nothing into the page when the preference store cannot be loaded', async () => {
+    const { platform, web } = await start(undefined, (p) => {
+      p.preferences.entries.set('appdata.cookies', '"a=1"');
+      p.preferences.failLoads = 1;
+    });
+    web.commit(startAddress);
+    await settle();
+    assert.deepEqual(web.statements, []);
+    assert.ok(platform.log.lines.length > 0);
+  });
+});
+
+describe('push messages on the page', () => {
+  async function startWithPush(answers: {
+    permission?: unknown;
+    token?: unknown;
+    initialMessage?: unknown;
+  }) {
+    const running = await start(undefined, (platform) => {
+      const client = platform.push.clientFor({ name: '[DEFAULT]' }) as unknown as Record<
+        string,
+        unknown
+      >;
+      Object.assign(client, answers);
+    });
+    await settle();
+    return running;
+  }
+
+  it('logs the permission status by its qualified name and the token', async () => {
+    const { platform } = await startWithPush({ permission: 'authorized', token: 'tok-1' });
+    assert.deepEqual(platform.log.lines, [
+      'User granted permission: AuthorizationStatus.authorized',
+      'FCM Token: tok-1',
+    ]);
+  });
+
+  it('with permission denied or unknown, logs it and still asks for the token; no token logs null', async () => {
+    for (const [reported, name] of [
+      ['denied', 'denied'],
+      ['weird', 'notDetermined'],
+    ] as const) {
+      const { platform } = await startWithPush({ permission: reported, token: null });
+      assert.deepEqual(platform.log.lines, [
+        `User granted permission: AuthorizationStatus.${name}`,
+        'FCM Token: null',
+      ]);
+    }
+  });
+
+  it('shows foreground messages with a notification part, with the default title and body where they lack them', async () => {
+    const { platform } = await startWithPush({ initialMessage: null });
+    const source = platform.push.foregroundMessages;
+    source.deliver(message({}));
+    source.deliver(message({ notification: { title: 'T' } }));
+    source.deliver(message({ notification: { body: 'B' } }));
+    await settle();
+    assert.deepEqual(
+      platform.notifications.shown.map((shown) => [shown.title, shown.body]),
+      [
+        ['T', ''],
+        ['إشعار', 'B'],
+      ],
+    );
+  });
+
+  it('logs an opened-app message with its data map and shows nothing', async () => {
+    const { platform } = await startWithPush({ initialMessage: null });
+    const before = platform.log.lines.length;
+    platform.push.openedAppMessages.deliver(
+      message({
+        data: new Map<string, unknown>([
+          ['type', 'chat'],
+          ['id', 7n],
+        ]),
+      }),
+    );
+    platform.push.openedAppMessages.deliver(message({}));
+    await settle();
+    assert.deepEqual(platform.log.lines.slice(before), [
+      'تم فتح الإشعار من الخلفية: {type: chat, id: 7}',
+      'تم فتح الإشعار من الخلفية: {}',
+    ]);
+    assert.deepEqual(platform.notifications.shown, []);
+  });
+
+  it('logs and shows the launching message, also without a notification part', async () => {
+    const { platform } = await startWithPush({
+      initialMessage: message({ data: new Map([['k', 'v']]) }),
+    });
+    assert.equal(platform.log.lines.at(-1), 'تم فتح التطبيق من إشعار (terminated): {k: v}');
+    assert.deepEqual(
+      platform.notifications.shown.map((shown) => [shown.title, shown.body]),
+      [['إشعار', '']],
+    );
+  });
+
+  it('does nothing at launch when no message launched the app', async () => {
+    const { platform } = await startWithPush({ initialMessage: null, token: 't' });
+    assert.deepEqual(platform.log.lines, [
+      'User granted permission: AuthorizationStatus.authorized',
+      'FCM Token: t',
+    ]);
+    assert.deepEqual(platform.notifications.shown, []);
+  });
+
+  it('drops messages delivered before it subscribed', async () => {
+    const platform = installMemoryPlatform();
+    const client = platform.push.clientFor(await platform.pushCore.initializeApp()) as unknown as {
+      hold(request: string): () => void;
+    };
+    const release = client.hold('getToken');
+    await main();
+    platform.push.foregroundMessages.deliver(message({ notification: { title: 'too early' } }));
+    platform.push.openedAppMessages.deliver(message({}));
+    await settle();
+    release();
+    await settle();
+    assert.deepEqual(platform.notifications.shown, []);
+    assert.ok(!platform.log.lines.some((line) => line.startsWith('تم فتح الإشعار')));
+  });
+
+  it('leaves the page without subscriptions when the token request fails', async () => {
+    const { platform } = await startWithPush({
+      token: new PushMessagingError('unknown', 'token service down'),
+    });
+    assert.equal(platform.push.foregroundMessages.subscriberCount, 0);
+    assert.equal(platform.push.openedAppMessages.subscriberCount, 0);
+    assert.ok(platform.log.lines.some((line) => line.includes('token service down')));
+    const client = platform.push.clientFor({ name: '[DEFAULT]' }) as unknown as {
+      requests: string[];
+    };
+    assert.deepEqual(client.requests, ['requestPermission', 'getToken']);
+  });
+
+  it('keeps its subscriptions when the initial-message request fails', async () => {
+    const { platform } = await startWithPush({ initialMessage: new Error('no launch info') });
+    assert.equal(platform.push.foregroundMessages.subscriberCount, 1);
+    assert.ok(platform.log.lines.some((line) => line.includes('no launch info')));
+  });
+
+  it('raises one notification per set-up when the page is set up twice', async () => {
+    const { platform } = await startWithPush({ initialMessage: null });
+    const second = platform.toolkit.shell!.home.createState();
+    second.initialize();
+    await settle();
+    platform.push.foregroundMessages.deliver(message({ notification: { title: 'twice' } }));
+    await settle();
+    assert.equal(platform.notifications.shown.filter((shown) => shown.title === 'twice').length, 2);
+  });
+});
+
+describe('task-data receiver', () => {
+  let state: _WebAppPageState;
+  let platform: MemoryPlatform;
+  beforeEach(async () => {
+    ({ state, platform } = await start());
+    await settle();
+    platform.log.lines.length = 0;
+  });
+
+  const logs: Array<[bigint, string]> = [
+    [0n, 'timestamp: 1970-01-01 00:00:00.000Z'],
+    [-1n, 'timestamp: 1969-12-31 23:59:59.999Z'],
+    [1714566645123n, 'timestamp: 2024-05-01 12:30:45.123Z'],
+    [8640000000000000n, 'timestamp: 275760-09-13 00:00:00.000Z'],
+    [-8640000000000000n, 'timestamp: -271821-04-20 00:00:00.000Z'],
+  ];
+  it('logs the time of each message as a UTC date-time', () => {
+    for (const [millis] of logs) state._onReceiveTaskData(new Map([['timestampMillis', millis]]));
+    assert.deepEqual(
+      platform.log.lines,
+      logs.map(([, line]) => line),
+    );
+  });
+
+  it('ignores a list, a map without the entry, a null entry and a map with other keys', () => {
+    for (const value of [
+      [1n],
+      new Map([['other', 1n]]),
+      new Map([['timestampMillis', null]]),
+      new Map([[1, 2n]]),
+      'x',
+    ]) {
+      state._onReceiveTaskData(value);
+    }
+    assert.deepEqual(platform.log.lines, []);
+  });
+
+  it('raises a type error for a text or a floating-point entry, and a range error beyond the date range', () => {
+    assert.throws(() => state._onReceiveTaskData(new Map([['timestampMillis', '123']])), TypeError);
+    assert.throws(() => state._onReceiveTaskData(new Map([['timestampMillis', 1.0]])), TypeError);
+    assert.throws(
+      () => state._onReceiveTaskData(new Map([['timestampMillis', 8640000000000001n]])),
+      RangeError,
+    );
+    assert.deepEqual(platform.log.lines, []);
+  });
+
+  it('is removed from the receiver list at teardown, and teardown without it raises nothing', () => {
+    const receivers = platform.foregroundTask.taskDataReceivers;
+    const other = () => undefined;
+    receivers.add(other);
+    receivers.add(
+      boundOperation<_WebAppPageState, '_onReceiveTaskData'>(state, '_onReceiveTaskData'),
+    );
+    platform.toolkit.tearDown();
+    assert.deepEqual(receivers.receivers, [other]);
+    const again = platform.toolkit.shell!.home.createState();
+    again.tearDown();
+    assert.deepEqual(receivers.receivers, [other]);
+  });
+});
