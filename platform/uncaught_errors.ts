@@ -13,10 +13,22 @@ export function uncaughtErrorLine(error: unknown): string {
   return `Unhandled error: ${describeError(error)}`;
 }
 
-function describeError(error: unknown): string {
+function describeError(error: unknown, outer: ReadonlySet<Error> = new Set()): string {
   if (error instanceof Error) {
+    // A cause chain may loop back; the report must end all the same.
+    if (outer.has(error)) return '…';
     const first = `${error.name}: ${error.message}`;
-    return error.cause === undefined ? first : `${first} (cause: ${describeError(error.cause)})`;
+    if (error.cause === undefined) return first;
+    return `${first} (cause: ${describeError(error.cause, new Set([...outer, error]))})`;
   }
-  return String(error);
+  return textOf(error);
+}
+
+/** `String` throws for objects without a text form; the report itself must never fail. */
+function textOf(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    return Object.prototype.toString.call(value);
+  }
 }
