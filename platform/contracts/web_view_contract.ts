@@ -192,10 +192,8 @@ export function describeWebViewContract(
     it('holds scripts with a target until a document of that origin is current, then runs them in order', () =>
       withSubject(makeSubject, async (subject) => {
         const [first, second] = subject.pages;
-        const { controller, finished } = await preparedController(subject);
-        await controller.loadRequest(getRequest(first));
-        await subject.completeLoad(controller, first);
-        assert.equal(await finished.next(), first);
+        const { controller, finished, open } = await preparedController(subject);
+        await open(first);
         await controller.runStatement('document.cookie = "first=1";');
 
         const target = { origin: originOfPage(second) };
