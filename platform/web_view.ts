@@ -62,8 +62,9 @@ export interface WebViewController {
   loadRequest(request: LoadRequest): Promise<void>;
   /**
    * Evaluates an expression and completes with its converted result. The web view reports the
-   * result as its JSON value (a string as a JSON string literal; undefined, functions, NaN and
-   * errors as no value), which `convertScriptResult` turns into the completion's value.
+   * result as its JSON text (a string as a JSON string literal; undefined, functions, NaN and
+   * errors as the text null), or as no value when it reports nothing at all; `convertScriptResult`
+   * turns that into the completion's value.
    * With a target, the expression runs only in a document of that origin: while the current
    * document is blank or of another origin, the evaluation waits for such a document.
    */

@@ -83,10 +83,10 @@ const evaluations: ReadonlyArray<{
   { expression: '1 > 2', reported: 'false', value: false },
   { expression: 'null', reported: 'null', value: 'null' },
   { expression: '({ a: 1 })', reported: '{"a":1}', value: '{"a":1}' },
-  { expression: 'undefined', reported: null, value: '' },
-  { expression: '(() => 1)', reported: null, value: '' },
-  { expression: 'NaN', reported: null, value: '' },
-  { expression: '(() => { throw new Error("contract"); })()', reported: null, value: '' },
+  { expression: 'undefined', reported: 'null', value: 'null' },
+  { expression: '(() => 1)', reported: 'null', value: 'null' },
+  { expression: 'NaN', reported: 'null', value: 'null' },
+  { expression: '(() => { throw new Error("contract"); })()', reported: 'null', value: 'null' },
 ];
 
 /** Registers the checks that every web view facility must pass. */
