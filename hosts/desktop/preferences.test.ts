@@ -1,0 +1,250 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, truncate, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { PlatformError } from '../../platform/platform_error.js';
+import { FilePreferenceBackend, preferencesFileName } from './preferences.js';
+import { writerKey, writerScript, writerValue } from './testing/preference_writer.js';
+
+const secret = 'session=s3cr3t-cookie-value';
+
+let root: string;
+before(async () => (root = await mkdtemp(join(tmpdir(), 'preferences-test-'))));
+after(() => rm(root, { recursive: true, force: true }));
+
+let folders = 0;
+function freshFolder(): string {
+  return join(root, `data-${++folders}`);
+}
+
+function open(dataDir: string): { backend: FilePreferenceBackend; messages: string[] } {
+  const messages: string[] = [];
+  return {
+    backend: new FilePreferenceBackend({ dataDir, hostMessage: (line) => messages.push(line) }),
+    messages,
+  };
+}
+
+/** The message and the messages of every cause beneath it. */
+function errorText(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  const nested = error instanceof AggregateError ? error.errors.map(errorText) : [];
+  return [error.message, ...nested, error.cause === undefined ? '' : errorText(error.cause)].join(
+    ' | ',
+  );
+}
+
+describe('the preference file', () => {
+  it('gives back, after a restart, what was saved, and only the entries under the prefix', async () => {
+    const dataDir = freshFolder();
+    const first = open(dataDir).backend;
+    assert.equal(await first.setString('appdata.cookies', '"a=1; b=2"'), true);
+    assert.equal(await first.setString('other.key', 'kept'), true);
+    assert.equal(await first.setString('appdata.cookies', '"a=1; b=\\"3\\""'), true);
+
+    const { backend, messages } = open(dataDir);
+    assert.deepEqual(
+      await backend.loadEntries('appdata.'),
+      new Map([['appdata.cookies', '"a=1; b=\\"3\\""']]),
+    );
+    assert.deepEqual(await backend.loadEntries('other.'), new Map([['other.key', 'kept']]));
+    assert.deepEqual(messages, []);
+  });
+
+  it('keeps a write made before any load from dropping the entries already stored', async () => {
+    const dataDir = freshFolder();
+    await open(dataDir).backend.setString('appdata.first', 'one');
+    await open(dataDir).backend.setString('appdata.second', 'two');
+    assert.deepEqual(
+      await open(dataDir).backend.loadEntries('appdata.'),
+      new Map([
+        ['appdata.first', 'one'],
+        ['appdata.second', 'two'],
+      ]),
+    );
+  });
+
+  for (const mask of [0o000, 0o022, 0o277]) {
+    it(`is owner-only (folder 0700, file 0600) under umask ${mask.toString(8)}`, async () => {
+      const dataDir = freshFolder();
+      await mkdir(dataDir, { mode: 0o777 });
+      const previous = process.umask(mask);
+      try {
+        await open(dataDir).backend.setString('appdata.cookies', secret);
+        await open(dataDir).backend.setString('appdata.cookies', 'second');
+      } finally {
+        process.umask(previous);
+      }
+      assert.equal((await stat(dataDir)).mode & 0o777, 0o700);
+      assert.equal((await stat(join(dataDir, preferencesFileName))).mode & 0o777, 0o600);
+      assert.equal((await stat(join(dataDir, `${preferencesFileName}.bak`))).mode & 0o777, 0o600);
+    });
+  }
+
+  it('gathers a burst of writes into one write after the one under way', async () => {
+    const dataDir = freshFolder();
+    const { backend } = open(dataDir);
+    const results = await Promise.all(
+      Array.from({ length: 100 }, (_, index) => backend.setString('appdata.n', String(index))),
+    );
+    assert.deepEqual(new Set(results), new Set([true]));
+    const file = join(dataDir, preferencesFileName);
+    assert.deepEqual(JSON.parse(await readFile(file, 'utf8')), { 'appdata.n': '99' });
+    // The backup holds what the write before the last one wrote: the first value, so there were two.
+    assert.deepEqual(JSON.parse(await readFile(`${file}.bak`, 'utf8')), { 'appdata.n': '0' });
+  });
+
+  describe('a file that is not ours', () => {
+    const cases: Array<[string, Buffer]> = [
+      ['not JSON', Buffer.from(`{"appdata.cookies": ${secret}`)],
+      ['JSON of another form', Buffer.from(JSON.stringify({ 'appdata.cookies': [secret] }))],
+      [
+        'not UTF-8',
+        Buffer.concat([
+          Buffer.from(`{"appdata.cookies":"${secret}`),
+          Buffer.from([0xff, 0x22, 0x7d]),
+        ]),
+      ],
+    ];
+    for (const [kind, content] of cases) {
+      it(`(${kind}) is set aside and kept, reported without its content, and the store starts empty`, async () => {
+        const dataDir = freshFolder();
+        await mkdir(dataDir);
+        await writeFile(join(dataDir, preferencesFileName), content);
+        const { backend, messages } = open(dataDir);
+
+        assert.deepEqual(await backend.loadEntries('appdata.'), new Map());
+        const names = await readdir(dataDir);
+        const aside = names.find((name) => name.startsWith(`${preferencesFileName}.corrupt-`));
+        assert.ok(aside, `no file set aside among ${names.join(', ')}`);
+        assert.deepEqual(await readFile(join(dataDir, aside)), content);
+        assert.equal(messages.length, 1);
+        assert.match(messages[0], /not valid JSON/);
+        assert.ok(messages[0].includes(join(dataDir, aside)), messages[0]);
+        assert.ok(!messages[0].includes('s3cr3t'), messages[0]);
+
+        assert.equal(await backend.setString('appdata.cookies', 'fresh'), true);
+        assert.deepEqual(
+          await open(dataDir).backend.loadEntries('appdata.'),
+          new Map([['appdata.cookies', 'fresh']]),
+        );
+      });
+    }
+
+    it('is replaced by its backup when the main file is torn', async () => {
+      const dataDir = freshFolder();
+      const first = open(dataDir).backend;
+      await first.setString('appdata.cookies', secret);
+      await first.setString('appdata.cookies', `${secret}-newer`);
+      const file = join(dataDir, preferencesFileName);
+      await truncate(file, 20);
+
+      const { backend, messages } = open(dataDir);
+      assert.deepEqual(
+        await backend.loadEntries('appdata.'),
+        new Map([['appdata.cookies', secret]]),
+      );
+      assert.equal(messages.length, 1);
+      assert.match(messages[0], /backup .*\.bak is used instead/);
+      assert.ok(!messages[0].includes('s3cr3t'), messages[0]);
+    });
+
+    it('with an unusable backup as well, sets both aside and starts empty', async () => {
+      const dataDir = freshFolder();
+      await mkdir(dataDir);
+      const file = join(dataDir, preferencesFileName);
+      await writeFile(file, '{"torn');
+      await writeFile(`${file}.bak`, '[]');
+      const { backend, messages } = open(dataDir);
+
+      assert.deepEqual(await backend.loadEntries(''), new Map());
+      const names = await readdir(dataDir);
+      assert.equal(names.filter((name) => name.includes('.corrupt-')).length, 2, names.join(', '));
+      assert.equal(messages.length, 1);
+      assert.match(messages[0], /backup was not usable .*starts empty/);
+    });
+  });
+
+  it('fails a load that cannot read the file, and then refuses writes that would overwrite it', async () => {
+    const dataDir = freshFolder();
+    await mkdir(join(dataDir, preferencesFileName), { recursive: true });
+    const { backend, messages } = open(dataDir);
+
+    await assert.rejects(backend.loadEntries('appdata.'), (error: unknown) => {
+      assert.ok(error instanceof PlatformError);
+      assert.equal(error.code, 'FAILED');
+      assert.match(error.message, /Could not read the preferences file/);
+      return true;
+    });
+    await assert.rejects(backend.setString('appdata.cookies', secret), PlatformError);
+    assert.ok((await stat(join(dataDir, preferencesFileName))).isDirectory());
+    assert.deepEqual(messages, []);
+  });
+
+  it('fails a write it cannot make with a clear error that does not hold the value', async () => {
+    const dataDir = freshFolder();
+    const { backend } = open(dataDir);
+    assert.deepEqual(await backend.loadEntries('appdata.'), new Map());
+    // The data folder turns into a file, so the write cannot even make its folder.
+    await writeFile(dataDir, '');
+
+    await assert.rejects(backend.setString('appdata.cookies', secret), (error: unknown) => {
+      assert.ok(error instanceof PlatformError);
+      assert.equal(error.code, 'FAILED');
+      assert.match(error.message, /Could not save the preferences to .*preferences\.json/);
+      assert.ok(!errorText(error).includes('s3cr3t'), errorText(error));
+      return true;
+    });
+  });
+
+  it('leaves the old or the new content when its writer is killed at any moment', async () => {
+    const dataDir = freshFolder();
+    for (let round = 1; round <= 10; round++) {
+      const confirmed = await killWriterDuringWrites(dataDir, round);
+
+      const { backend, messages } = open(dataDir);
+      const stored = (await backend.loadEntries('appdata.')).get(writerKey) ?? '';
+      assert.deepEqual(messages, []);
+      const [storedRound, storedIndex] = stored.split(':', 2).map(Number) as [number, number];
+      assert.equal(storedRound, round);
+      assert.ok(storedIndex >= confirmed, `${storedIndex} < ${confirmed}`);
+      assert.equal(stored, writerValue(round, storedIndex));
+    }
+  });
+});
+
+/**
+ * Runs a writer process and kills it with SIGKILL at a random moment after it has confirmed a
+ * random number of bursts; gives the last value number it confirmed before it was killed.
+ */
+async function killWriterDuringWrites(dataDir: string, round: number): Promise<number> {
+  const burstsFirst = 1 + Math.floor(Math.random() * 10);
+  const writer = spawn(process.execPath, [writerScript, dataDir, String(round)], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let errors = '';
+  writer.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+  let output = '';
+  const confirmed = () => Number(output.split('\n').filter(Boolean).at(-1));
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const onOutput = (chunk: Buffer) => {
+        output += chunk.toString();
+        if (output.split('\n').filter(Boolean).length >= burstsFirst) resolve();
+      };
+      writer.stdout.on('data', onOutput);
+      writer.once('exit', (code) => reject(new Error(`The writer ended (${code}): ${errors}`)));
+    });
+    // Lands somewhere inside one of the next writes.
+    await new Promise((resolve) => setTimeout(resolve, Math.random() * 20));
+    const exited = once(writer, 'exit');
+    writer.kill('SIGKILL');
+    await exited;
+    return confirmed();
+  } finally {
+    if (writer.exitCode === null && writer.signalCode === null) writer.kill('SIGKILL');
+  }
+}

@@ -1,0 +1,141 @@
+import { chmod, link, mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { PlatformError } from '../../platform/platform_error.js';
+
+/** Where the host's own messages go (standard error), apart from the app's debug log. */
+export type HostMessages = (line: string) => void;
+
+export interface PrivateJsonFileOptions<T> {
+  /** Absolute path of the file; its folder is made owner-only. */
+  readonly file: string;
+  /** What the file holds, for messages: "preferences file". */
+  readonly what: string;
+  /** The value a parsed document stands for, or undefined when it is not one of ours. */
+  readonly accept: (document: unknown) => T | undefined;
+  readonly hostMessage: HostMessages;
+}
+
+type Reading<T> = { kind: 'value'; value: T } | { kind: 'missing' } | { kind: 'unusable' };
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * One JSON document in a private folder (0700, file 0600 whatever the umask). A write goes to a
+ * temporary file that is synced and renamed over the old one, whose content is kept as a backup,
+ * so a crash at any moment leaves the old or the new document. Messages name files and never
+ * quote their content, which may be secret.
+ */
+export class PrivateJsonFile<T> {
+  readonly file: string;
+  readonly backupFile: string;
+
+  constructor(private readonly options: PrivateJsonFileOptions<T>) {
+    this.file = options.file;
+    this.backupFile = `${options.file}.bak`;
+  }
+
+  /**
+   * The stored value, or undefined when there is none. A document that is not ours is set aside
+   * (kept, renamed), reported, and the backup is used in its place when it is usable. Fails when
+   * the file exists but cannot be read, so that nothing overwrites data that may still be fine.
+   */
+  async read(): Promise<T | undefined> {
+    const main = await this.#reading(this.file);
+    if (main.kind === 'value') return main.value;
+    const problem =
+      main.kind === 'missing'
+        ? `The ${this.options.what} ${this.file} is missing`
+        : `The ${this.options.what} ${this.file} is not valid JSON of the expected form; it was kept as ${await setAside(this.file)}`;
+    const backup = await this.#reading(this.backupFile);
+    if (backup.kind === 'value') {
+      this.options.hostMessage(`${problem}; its backup ${this.backupFile} is used instead.`);
+      return backup.value;
+    }
+    if (main.kind === 'missing' && backup.kind === 'missing') return undefined;
+    const backupState =
+      backup.kind === 'missing'
+        ? 'there is no backup'
+        : `its backup was not usable and was kept as ${await setAside(this.backupFile)}`;
+    this.options.hostMessage(`${problem}; ${backupState}, so it starts empty.`);
+    return undefined;
+  }
+
+  /** Replaces the document atomically; completes once the new one is on the disk. */
+  async write(value: T): Promise<void> {
+    const folder = dirname(this.file);
+    await mkdir(folder, { recursive: true, mode: 0o700 });
+    await chmod(folder, 0o700);
+    const temporary = `${this.file}.tmp`;
+    try {
+      const handle = await open(temporary, 'w', 0o600);
+      try {
+        await handle.chmod(0o600);
+        await handle.writeFile(`${JSON.stringify(value)}\n`, 'utf8');
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await this.#keepBackup();
+      await rename(temporary, this.file);
+    } catch (error) {
+      await rm(temporary, { force: true }).catch((cleanupError: unknown) => {
+        throw new AggregateError([error, cleanupError], `Could not remove ${temporary}`);
+      });
+      throw error;
+    }
+    // The rename itself is durable only once the folder is.
+    const folderHandle = await open(folder, 'r');
+    try {
+      await folderHandle.sync();
+    } finally {
+      await folderHandle.close();
+    }
+  }
+
+  async #reading(file: string): Promise<Reading<T>> {
+    let bytes: Buffer;
+    try {
+      bytes = await readFile(file);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'missing' };
+      throw new PlatformError('FAILED', `Could not read the ${this.options.what} ${file}`, {
+        cause: error,
+      });
+    }
+    let document: unknown;
+    try {
+      document = JSON.parse(strictUtf8.decode(bytes));
+    } catch {
+      // The parser's message quotes the text, which may be secret; the caller reports the file.
+      return { kind: 'unusable' };
+    }
+    const value = this.options.accept(document);
+    return value === undefined ? { kind: 'unusable' } : { kind: 'value', value };
+  }
+
+  /** The current document becomes the backup by a hard link, so the main file never goes away. */
+  async #keepBackup(): Promise<void> {
+    await rm(this.backupFile, { force: true });
+    try {
+      await link(this.file, this.backupFile);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
+}
+
+/** Renames a file that is not ours out of the way without ever replacing another. */
+async function setAside(file: string): Promise<string> {
+  const stamp = new Date().toISOString().replace(/[-:.]/g, '');
+  for (let attempt = 0; ; attempt++) {
+    const aside = `${file}.corrupt-${stamp}${attempt === 0 ? '' : `-${attempt}`}`;
+    try {
+      await link(file, aside);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
+      throw error;
+    }
+    await rm(file);
+    return aside;
+  }
+}
