@@ -1,11 +1,10 @@
 import { PlatformError } from '../../platform/platform_error.js';
 import type { MountedPage, Screen, Shell, Toolkit } from '../../platform/toolkit.js';
 import { mountPage } from '../../platform/toolkit.js';
-import type { WebViewController } from '../../platform/web_view.js';
 
 /**
- * The desktop toolkit: the screen is one full-screen browser window, so rendering a page means
- * checking that its screen is what this host can show and showing its web view. A desktop window
+ * The desktop toolkit: the screen is one full-screen browser window that always shows the one
+ * web view, so rendering a page means checking that its screen is what this host can show. A desktop window
  * has no system insets, so the safe area is the whole window; a physical keyboard needs no room;
  * the browser window swallows every back action itself, which is what the page's back guard asks.
  */
@@ -13,8 +12,6 @@ export class DesktopToolkit implements Toolkit {
   #bound = false;
   mounted: MountedPage | undefined;
   shell: Shell | undefined;
-
-  constructor(private readonly show: (controller: WebViewController) => void) {}
 
   ensureBinding(): void {
     this.#bound = true;
@@ -40,6 +37,5 @@ export class DesktopToolkit implements Toolkit {
     if (guard.allowClose) {
       throw new PlatformError('FAILED', 'The desktop window cannot be closed by a back action');
     }
-    this.show(guard.child.child.controller);
   }
 }

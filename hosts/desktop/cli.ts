@@ -1,0 +1,75 @@
+#!/usr/bin/env node
+import { reportUncaughtError } from '../../platform/uncaught_errors.js';
+import { parseCliOptions, usage, UsageError } from './cli_options.js';
+import type { DesktopApp } from './main.js';
+import { runDesktopApp } from './main.js';
+
+const hostMessage = (line: string): void => void process.stderr.write(`${line}\n`);
+/** Longest a signal may take to close the app; the process exits with 0 by then regardless. */
+const stopDeadlineMillis = 4_500;
+
+async function run(): Promise<number> {
+  let options;
+  try {
+    options = parseCliOptions(process.argv.slice(2), process.env);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    hostMessage(`${error.message}\n\n${usage}`);
+    return 2;
+  }
+  if (options.help) {
+    process.stdout.write(`${usage}\n`);
+    return 0;
+  }
+  if (options.noDisplay) hostMessage('No display found: running headless.');
+
+  // Anything the app starts and nobody waits for ends up here: one log line, and the app goes on.
+  process.on('unhandledRejection', reportUncaughtError);
+  process.on('uncaughtException', reportUncaughtError);
+
+  const app = await runDesktopApp({
+    ...options,
+    debugOutput: process.stdout,
+    hostMessage,
+    env: process.env,
+  });
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
+    process.once(signal, () => void stopAndExit(app));
+  void app.browserEnded.then(() => {
+    if (stopping) return;
+    hostMessage('The browser has ended; closing the app.');
+    return stopAndExit(app);
+  });
+  if (options.screenshotFile) {
+    const file = options.screenshotFile;
+    await app.firstPageFinished;
+    await app.screenshot(file);
+    hostMessage(`Screenshot written to ${file}`);
+  }
+  return -1;
+}
+
+let stopping = false;
+
+async function stopAndExit(app: DesktopApp): Promise<void> {
+  stopping = true;
+  setTimeout(() => process.exit(0), stopDeadlineMillis).unref();
+  try {
+    await app.stop();
+  } catch (error) {
+    hostMessage(
+      `Closing the app failed: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
+  process.exit(0);
+}
+
+run().then(
+  (code) => {
+    if (code >= 0) process.exit(code);
+  },
+  (error: unknown) => {
+    hostMessage(error instanceof Error ? error.message : String(error));
+    process.exit(1);
+  },
+);
