@@ -13,6 +13,8 @@ export class DesktopToolkit implements Toolkit {
   mounted: MountedPage | undefined;
   shell: Shell | undefined;
 
+  constructor(private readonly onRender: (screen: Screen) => void = () => undefined) {}
+
   ensureBinding(): void {
     this.#bound = true;
   }
@@ -37,5 +39,6 @@ export class DesktopToolkit implements Toolkit {
     if (guard.allowClose) {
       throw new PlatformError('FAILED', 'The desktop window cannot be closed by a back action');
     }
+    this.onRender(screen);
   }
 }

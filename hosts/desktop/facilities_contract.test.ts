@@ -1,0 +1,58 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
+import { describeDebugLogContract } from '../../platform/contracts/debug_log_contract.js';
+import { describeForegroundTaskContract } from '../../platform/contracts/foreground_task_contract.js';
+import { describePortRegistryContract } from '../../platform/contracts/port_registry_contract.js';
+import { describePushMessagingContract } from '../../platform/contracts/push_messaging_contract.js';
+import { describeToolkitContract } from '../../platform/contracts/toolkit_contract.js';
+import { MemoryWebViewFacility } from '../../platform/memory/memory_web_view.js';
+import type { Screen } from '../../platform/toolkit.js';
+import { StreamDebugLog } from './debug_log.js';
+import { DesktopForegroundTask } from './foreground_task.js';
+import { ProcessPortRegistry } from './port_registry.js';
+import { DesktopPushCore, DesktopPushMessaging, pushConfigurationFile } from './push_messaging.js';
+import { DesktopToolkit } from './toolkit.js';
+
+describeDebugLogContract('desktop standard output', () => {
+  const stream = new PassThrough({ encoding: 'utf8' });
+  let written = '';
+  stream.on('data', (chunk: string) => (written += chunk));
+  return { log: new StreamDebugLog(stream), lines: () => written.split('\n').slice(0, -1) };
+});
+
+describePortRegistryContract('desktop process', () => ({ registry: new ProcessPortRegistry() }));
+
+describeForegroundTaskContract('desktop main context', () => {
+  const ports = new ProcessPortRegistry();
+  return { task: new DesktopForegroundTask(ports), ports };
+});
+
+describePushMessagingContract('desktop', async () => {
+  const dir = await mkdtemp(join(tmpdir(), 'push-contract-'));
+  const resources = join(dir, 'resources');
+  const empty = join(dir, 'empty');
+  await Promise.all([mkdir(resources), mkdir(empty)]);
+  await writeFile(
+    join(resources, pushConfigurationFile),
+    JSON.stringify({ projectId: 'p', applicationId: 'a', messagingSenderId: 's' }),
+  );
+  return {
+    core: new DesktopPushCore(resources),
+    unconfiguredCore: () => new DesktopPushCore(empty),
+    messaging: new DesktopPushMessaging(dir),
+    dispose: () => rm(dir, { recursive: true, force: true }),
+  };
+});
+
+describeToolkitContract('desktop', () => {
+  const screens: Screen[] = [];
+  const toolkit = new DesktopToolkit((screen) => screens.push(screen));
+  return {
+    toolkit,
+    controller: new MemoryWebViewFacility().createController(),
+    screens: () => screens,
+    removeShell: () => toolkit.tearDown(),
+  };
+});
