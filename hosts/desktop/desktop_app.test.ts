@@ -1,0 +1,315 @@
+import assert from 'node:assert/strict';
+import type { ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { preferencesFileName } from './preferences.js';
+import type { HttpsTestServer } from './testing/https_server.js';
+import { startHttpsServer } from './testing/https_server.js';
+import { NotificationMonitor } from './testing/notification_monitor.js';
+import type { SessionBus } from './testing/session_bus.js';
+import { startSessionBus } from './testing/session_bus.js';
+import { localCertificate } from './tls.js';
+
+const cli = fileURLToPath(new URL('./cli.js', import.meta.url));
+const bridgeTitle = 'إشعار من الموقع';
+
+/** Waits, bounded, until `condition` holds; the bound only keeps a broken run from hanging. */
+async function eventually<T>(
+  what: string,
+  condition: () => T | Promise<T>,
+  boundMillis = 30_000,
+): Promise<NonNullable<T>> {
+  const end = Date.now() + boundMillis;
+  for (;;) {
+    const value = await condition();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`Gave up waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** A loopback web app whose page runs the script a test gives it, and that records reports. */
+class TestSite {
+  script = '';
+  readonly reports: string[] = [];
+  server!: HttpsTestServer;
+
+  readonly handle = (request: IncomingMessage, response: ServerResponse): void => {
+    const url = new URL(request.url ?? '/', 'https://host');
+    if (url.pathname === '/') {
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      response.end('<!doctype html><title>test</title><script src="/page.js"></script>');
+    } else if (url.pathname === '/page.js') {
+      response.writeHead(200, { 'content-type': 'text/javascript', 'cache-control': 'no-store' });
+      response.end(this.script);
+    } else if (url.pathname === '/report') {
+      this.reports.push(url.searchParams.get('c') ?? '');
+      response.writeHead(204).end();
+    } else {
+      response.writeHead(404).end();
+    }
+  };
+}
+
+interface RunningApp {
+  readonly child: ChildProcess;
+  readonly stdout: string[];
+  readonly stderr: string[];
+  readonly exited: Promise<number | null>;
+}
+
+let bus: SessionBus;
+let monitor: NotificationMonitor;
+let certificateDir: string;
+const app = new TestSite();
+const other = new TestSite();
+const profiles: string[] = [];
+const running = new Set<ChildProcess>();
+
+before(async () => {
+  bus = await startSessionBus();
+  monitor = await NotificationMonitor.start(bus.address);
+  certificateDir = await mkdtemp(join(tmpdir(), 'app-test-cert-'));
+  // Both sites share one certificate, so trusting it once covers the app and the other origin.
+  app.server = await startHttpsServer(app.handle, { certificateDir });
+  other.server = await startHttpsServer(other.handle, { certificateDir });
+});
+
+after(async () => {
+  for (const child of running) child.kill('SIGKILL');
+  monitor.stop();
+  await Promise.all([app.server.close(), other.server.close(), bus.stop()]);
+  // A browser whose host was killed may still be finishing its last writes.
+  await Promise.all(
+    [certificateDir, ...profiles].map((dir) =>
+      rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 }),
+    ),
+  );
+});
+
+async function newProfile(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'app-test-profile-'));
+  profiles.push(dir);
+  return dir;
+}
+
+function startApp(profile: string, startAddress = `${app.server.origin}/#/auth/login`): RunningApp {
+  const child = spawn(
+    process.execPath,
+    [
+      cli,
+      '--headless',
+      '--start-url',
+      startAddress,
+      '--trust-cert',
+      join(certificateDir, 'cert.pem'),
+      '--profile',
+      profile,
+    ],
+    {
+      env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: bus.address },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  running.add(child);
+  const stdout: string[] = [];
+  const stderr: string[] = [];
+  collectLines(child.stdout!, stdout);
+  collectLines(child.stderr!, stderr);
+  const exited = once(child, 'exit').then(([code]) => {
+    running.delete(child);
+    return code as number | null;
+  });
+  return { child, stdout, stderr, exited };
+}
+
+function collectLines(stream: NodeJS.ReadableStream, into: string[]): void {
+  let rest = '';
+  stream.setEncoding('utf8');
+  stream.on('data', (text: string) => {
+    const lines = (rest + text).split('\n');
+    rest = lines.pop() ?? '';
+    into.push(...lines);
+  });
+}
+
+async function stopApp(running: RunningApp, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
+  running.child.kill(signal);
+  assert.equal(await running.exited, 0, running.stderr.join('\n'));
+}
+
+async function storedCookies(profile: string): Promise<string | undefined> {
+  try {
+    const entries = JSON.parse(
+      await readFile(join(profile, preferencesFileName), 'utf8'),
+    ) as Record<string, string>;
+    return entries['appdata.cookies'];
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+}
+
+describe('the desktop app on a real Chromium', () => {
+  it('raises a notification for each text the web app posts, the second replacing the first; another origin raises nothing', async () => {
+    const done = `${app.server.origin}/#/done`;
+    app.script = `
+      if (location.hash === '#/done') NotifyBridge.postMessage('done');
+      else {
+        NotifyBridge.postMessage('first');
+        NotifyBridge.postMessage('second');
+        setTimeout(() => { location.href = ${JSON.stringify(other.server.origin + '/')}; }, 500);
+      }`;
+    other.script = `
+      try { NotifyBridge.postMessage('from elsewhere'); } catch {}
+      setTimeout(() => { location.href = ${JSON.stringify(done)}; }, 200);`;
+    const before = monitor.calls.length;
+    const running = startApp(await newProfile());
+    await eventually('the done notification', () =>
+      monitor.calls.slice(before).some((call) => call.body === 'done' && call.answer),
+    );
+    const calls = monitor.calls.slice(before);
+    assert.deepEqual(
+      calls.map((call) => [call.summary, call.body]),
+      [
+        [bridgeTitle, 'first'],
+        [bridgeTitle, 'second'],
+        [bridgeTitle, 'done'],
+      ],
+    );
+    const firstId = (calls[0]!.answer as { id: number }).id;
+    assert.equal(calls[1]!.replacesId, firstId);
+    assert.deepEqual(calls[1]!.answer, { id: firstId });
+    await stopApp(running);
+  });
+
+  const saves: Array<{ name: string; script: string; stored: string }> = [
+    { name: 'no cookies', script: '', stored: '""' },
+    {
+      name: 'two cookies',
+      script: 'document.cookie = "a=1"; document.cookie = "b=2";',
+      stored: '"a=1; b=2"',
+    },
+    {
+      name: 'a quote and a backslash',
+      script: String.raw`document.cookie = 'q=say "hi" \\o/';`,
+      stored: String.raw`"q=say \"hi\" \\o/"`,
+    },
+  ];
+  for (const { name, script, stored } of saves) {
+    it(`stores the page's cookie text as a JSON string literal after the load: ${name}`, async () => {
+      app.script = script;
+      const profile = await newProfile();
+      const running = startApp(profile);
+      assert.equal(await eventually('a stored cookie text', () => storedCookies(profile)), stored);
+      await stopApp(running);
+    });
+  }
+
+  it('gives the web app its cookies back in the next run, even with the engine profile deleted, and keeps them stored', async () => {
+    const profile = await newProfile();
+    app.script = `
+      if (!document.cookie.includes('session=')) {
+        document.cookie = 'session=abc; max-age=600';
+        document.cookie = 'token=YWJjZA==; max-age=600';
+      }`;
+    const first = startApp(profile);
+    await eventually('the cookies stored', async () =>
+      (await storedCookies(profile))?.includes('token=YWJjZA=='),
+    );
+    await stopApp(first);
+
+    await rm(join(profile, 'engine'), { recursive: true, force: true });
+    app.reports.length = 0;
+    app.script = `setInterval(() => fetch('/report?c=' + encodeURIComponent(document.cookie)), 100);`;
+    const second = startApp(profile);
+    const seen = await eventually('the page seeing its cookies', () =>
+      app.reports.find(
+        (cookies) => cookies.includes('session=abc') && cookies.includes('token=YWJjZA=='),
+      ),
+    );
+    assert.ok(seen);
+    await stopApp(second);
+    const stored = await storedCookies(profile);
+    assert.ok(stored?.includes('session=abc') && stored.includes('token=YWJjZA=='), stored);
+  });
+
+  it('cancels a start address whose certificate is not trusted, and keeps running', async () => {
+    const untrustedDir = await mkdtemp(join(tmpdir(), 'untrusted-cert-'));
+    profiles.push(untrustedDir);
+    const certificate = await localCertificate(untrustedDir);
+    let requests = 0;
+    const server = createServer(
+      { cert: certificate.certPem, key: certificate.keyPem },
+      (_request, response) => {
+        requests++;
+        response.end('should never be served');
+      },
+    );
+    server.listen(0, '127.0.0.1');
+    await once(server, 'listening');
+    const refused = once(server, 'tlsClientError');
+    const { port } = server.address() as AddressInfo;
+    const profile = await newProfile();
+    const running = startApp(profile, `https://127.0.0.1:${port}/#/auth/login`);
+    try {
+      await refused;
+      await eventually('the token line', () =>
+        running.stdout.some((line) => line.startsWith('FCM Token: ')),
+      );
+      assert.equal(running.child.exitCode, null);
+      assert.equal(requests, 0);
+      assert.equal(await storedCookies(profile), undefined);
+      await stopApp(running);
+    } finally {
+      server.close();
+    }
+  });
+
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    it(`closes cleanly and exits 0 on ${signal}`, async () => {
+      app.script = '';
+      const profile = await newProfile();
+      const running = startApp(profile);
+      await eventually('the first save', () => storedCookies(profile));
+      await stopApp(running, signal);
+      assert.ok(!running.stderr.some((line) => /kill/i.test(line)), running.stderr.join('\n'));
+    });
+  }
+
+  it('refuses at once a second start on the same profile', async () => {
+    app.script = '';
+    const profile = await newProfile();
+    const first = startApp(profile);
+    await eventually('the first save', () => storedCookies(profile));
+    const second = startApp(profile);
+    assert.equal(await second.exited, 1);
+    assert.match(second.stderr.join('\n'), /in use by another app process/);
+    await stopApp(first);
+  });
+
+  it('leaves a readable preference file when killed during a burst of saves', async () => {
+    app.script = `
+      document.cookie = 'n=' + Date.now();
+      addEventListener('load', () => setTimeout(() => location.reload(), 10));`;
+    const profile = await newProfile();
+    const running = startApp(profile);
+    const seen = new Set<string>();
+    await eventually('a burst of saves', async () => {
+      const stored = await storedCookies(profile);
+      if (stored) seen.add(stored);
+      return seen.size >= 5;
+    });
+    running.child.kill('SIGKILL');
+    await running.exited;
+    assert.match((await storedCookies(profile)) ?? '', /^"n=\d+"$/);
+  });
+});
