@@ -122,8 +122,8 @@ function startApp(profile: string, startAddress = `${app.server.origin}/#/auth/l
   running.add(child);
   const stdout: string[] = [];
   const stderr: string[] = [];
-  collectLines(child.stdout!, stdout);
-  collectLines(child.stderr!, stderr);
+  collectLines(child.stdout, stdout);
+  collectLines(child.stderr, stderr);
   const exited = once(child, 'exit').then(([code]) => {
     running.delete(child);
     return code as number | null;
@@ -185,9 +185,9 @@ describe('the desktop app on a real Chromium', () => {
         [bridgeTitle, 'done'],
       ],
     );
-    const firstId = (calls[0]!.answer as { id: number }).id;
-    assert.equal(calls[1]!.replacesId, firstId);
-    assert.deepEqual(calls[1]!.answer, { id: firstId });
+    const firstId = (calls[0].answer as { id: number }).id;
+    assert.equal(calls[1].replacesId, firstId);
+    assert.deepEqual(calls[1].answer, { id: firstId });
     await stopApp(running);
   });
 
