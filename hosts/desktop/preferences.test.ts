@@ -5,6 +5,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, stat, truncate, writeFile } from
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { describePreferenceBackendContract } from '../../platform/contracts/preference_backend_contract.js';
 import { PlatformError } from '../../platform/platform_error.js';
 import { FilePreferenceBackend, preferencesFileName } from './preferences.js';
 import { writerKey, writerScript, writerValue } from './testing/preference_writer.js';
@@ -36,6 +37,11 @@ function errorText(error: unknown): string {
     ' | ',
   );
 }
+
+describePreferenceBackendContract('desktop file', () => {
+  const dataDir = freshFolder();
+  return { backend: open(dataDir).backend, reopen: () => open(dataDir).backend };
+});
 
 describe('the preference file', () => {
   it('gives back, after a restart, what was saved, and only the entries under the prefix', async () => {

@@ -1,0 +1,117 @@
+import type { EventEmitter } from 'node:events';
+import type { MessageBus } from 'dbus-next';
+import { Message, sessionBus } from 'dbus-next';
+
+/** One method call on the bus. */
+export interface BusCall {
+  readonly destination: string;
+  readonly path: string;
+  readonly interface: string;
+  readonly member: string;
+  readonly signature?: string;
+  readonly body?: unknown[];
+}
+
+/** As long as libdbus waits by default before it gives a call up. */
+const defaultReplyTimeoutMillis = 25_000;
+
+/**
+ * A connection to a D-Bus message bus. Unlike the library beneath, it never leaves a call
+ * pending for ever: a call fails when the connection ends or no reply comes in time.
+ */
+export class BusConnection {
+  readonly #bus: MessageBus;
+  readonly #replyTimeoutMillis: number;
+  readonly #pending = new Set<(reason: Error) => void>();
+  #endedBy: Error | undefined;
+
+  private constructor(bus: MessageBus, replyTimeoutMillis: number) {
+    this.#bus = bus;
+    this.#replyTimeoutMillis = replyTimeoutMillis;
+    bus.on('error', (error: unknown) => this.#end(asError(error)));
+    // The library tells only its own transport that the bus went away.
+    transportOf(bus).on('end', () => this.#end(new Error('the bus closed the connection')));
+  }
+
+  /** Connects to the bus at `address` and completes once the bus has greeted the connection. */
+  static open(
+    address: string,
+    replyTimeoutMillis = defaultReplyTimeoutMillis,
+  ): Promise<BusConnection> {
+    let bus: MessageBus;
+    try {
+      bus = sessionBus({ busAddress: address });
+    } catch (error) {
+      return Promise.reject(asError(error));
+    }
+    const connection = new BusConnection(bus, replyTimeoutMillis);
+    return new Promise((resolve, reject) => {
+      const fail = (reason: Error) => {
+        clearTimeout(timer);
+        reject(reason);
+      };
+      const timer = setTimeout(() => {
+        connection.#pending.delete(fail);
+        connection.close();
+        reject(new Error(`the bus did not greet the connection within ${replyTimeoutMillis} ms`));
+      }, replyTimeoutMillis);
+      connection.#pending.add(fail);
+      bus.once('connect', () => {
+        clearTimeout(timer);
+        connection.#pending.delete(fail);
+        resolve(connection);
+      });
+    });
+  }
+
+  get isOpen(): boolean {
+    return this.#endedBy === undefined;
+  }
+
+  /** Completes with the reply; fails with the error reply, or when no reply can come. */
+  call(call: BusCall): Promise<Message> {
+    if (this.#endedBy) return Promise.reject(this.#endedBy);
+    return new Promise((resolve, reject) => {
+      const settle = () => {
+        clearTimeout(timer);
+        this.#pending.delete(fail);
+      };
+      const fail = (reason: Error) => {
+        settle();
+        reject(reason);
+      };
+      const timer = setTimeout(
+        () => fail(new Error(`no reply to ${call.member} within ${this.#replyTimeoutMillis} ms`)),
+        this.#replyTimeoutMillis,
+      );
+      this.#pending.add(fail);
+      this.#bus.call(new Message(call)).then(
+        (reply) => {
+          settle();
+          if (reply) resolve(reply);
+          else reject(new Error(`${call.member} was sent without asking for a reply`));
+        },
+        (error: unknown) => fail(asError(error)),
+      );
+    });
+  }
+
+  close(): void {
+    this.#end(new Error('the connection was closed'));
+  }
+
+  #end(reason: Error): void {
+    if (this.#endedBy) return;
+    this.#endedBy = reason;
+    for (const fail of [...this.#pending]) fail(reason);
+    this.#bus.disconnect();
+  }
+}
+
+function transportOf(bus: MessageBus): EventEmitter {
+  return (bus as unknown as { _connection: EventEmitter })._connection;
+}
+
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}
