@@ -101,7 +101,11 @@ async function newProfile(): Promise<string> {
   return dir;
 }
 
-function startApp(profile: string, startAddress = `${app.server.origin}/#/auth/login`): RunningApp {
+function startApp(
+  profile: string,
+  startAddress = `${app.server.origin}/#/auth/login`,
+  extra: readonly string[] = [],
+): RunningApp {
   const child = spawn(
     process.execPath,
     [
@@ -113,6 +117,7 @@ function startApp(profile: string, startAddress = `${app.server.origin}/#/auth/l
       join(certificateDir, 'cert.pem'),
       '--profile',
       profile,
+      ...extra,
     ],
     {
       env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: bus.address },
@@ -284,6 +289,19 @@ describe('the desktop app on a real Chromium', () => {
       assert.ok(!running.stderr.some((line) => /kill/i.test(line)), running.stderr.join('\n'));
     });
   }
+
+  it('writes a screenshot of the screen once the start page has finished loading', async () => {
+    app.script = `document.body.style.background = 'rgb(255, 0, 0)';`;
+    const profile = await newProfile();
+    const file = join(profile, 'screen.png');
+    const running = startApp(profile, undefined, ['--screenshot', file]);
+    await eventually('the screenshot', () =>
+      running.stderr.some((line) => line.startsWith('Screenshot written')),
+    );
+    const png = await readFile(file);
+    assert.deepEqual([...png.subarray(0, 8)], [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    await stopApp(running);
+  });
 
   it('refuses at once a second start on the same profile', async () => {
     app.script = '';
