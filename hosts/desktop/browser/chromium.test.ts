@@ -1,0 +1,122 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { Chromium, chromiumArguments, findChromium } from './chromium.js';
+
+let dir: string;
+before(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'chromium-test-'));
+});
+after(() => rm(dir, { recursive: true, force: true }));
+
+async function executable(path: string): Promise<string> {
+  await writeFile(path, '#!/bin/sh\n');
+  await chmod(path, 0o755);
+  return path;
+}
+
+/** Whether the process exists and is not a zombie (a container's init may never reap it). */
+async function isRunning(pid: number): Promise<boolean> {
+  try {
+    const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
+describe('findChromium', () => {
+  it('takes the given path, then CHROMIUM_PATH, then the first of the names on PATH', async () => {
+    const first = join(dir, 'first');
+    const second = join(dir, 'second');
+    await mkdir(first);
+    await mkdir(second);
+    // A folder of the right name is no browser.
+    await mkdir(join(first, 'chromium'));
+    const browser = await executable(join(first, 'chromium-browser'));
+    const other = await executable(join(second, 'chromium'));
+    const env = { PATH: `${first}:${second}` };
+
+    assert.equal(await findChromium(browser, env), browser);
+    assert.equal(await findChromium(undefined, { ...env, CHROMIUM_PATH: browser }), browser);
+    // "chromium" anywhere on PATH comes before "chromium-browser".
+    assert.equal(await findChromium(undefined, env), other);
+    assert.equal(await findChromium(undefined, { PATH: first }), browser);
+  });
+
+  it('says how to install Chromium when there is none', async () => {
+    await assert.rejects(findChromium(undefined, { PATH: dir }), /apt-get install chromium/);
+    await assert.rejects(findChromium(join(dir, 'missing'), {}), /not an executable file/);
+  });
+});
+
+describe('chromiumArguments', () => {
+  it('drives the browser over the pipe only, and trusts exactly the keys it is given', () => {
+    const headless = chromiumArguments({
+      userDataDir: '/profile',
+      headless: true,
+      trustedSpkiHashes: ['a=', 'b='],
+    });
+    assert.ok(headless.includes('--remote-debugging-pipe'));
+    assert.ok(!headless.some((flag) => flag.startsWith('--remote-debugging-port')));
+    assert.ok(headless.includes('--user-data-dir=/profile'));
+    assert.ok(headless.includes('--ignore-certificate-errors-spki-list=a=,b='));
+    assert.ok(headless.includes('--headless'));
+    assert.equal(headless.includes('--no-sandbox'), process.getuid?.() === 0);
+
+    const headed = chromiumArguments({ userDataDir: '/profile', headless: false });
+    assert.ok(headed.includes('--kiosk'));
+    assert.ok(!headed.includes('--headless'));
+    assert.ok(!headed.some((flag) => flag.startsWith('--ignore-certificate-errors')));
+  });
+});
+
+describe('Chromium', () => {
+  it('is gone once close completes', async () => {
+    const chromium = await Chromium.launch({ userDataDir: join(dir, 'closed'), headless: true });
+    const pid = chromium.pid as number;
+    assert.equal(await isRunning(pid), true);
+    await chromium.close();
+    assert.equal(await isRunning(pid), false);
+    await assert.rejects(chromium.connection.browser.send('Browser.getVersion'));
+  });
+
+  it(
+    'does not outlive the process that launched it, even one that was killed',
+    { timeout: 60_000 },
+    async () => {
+      const host = spawn(
+        process.execPath,
+        [
+          '--input-type=module',
+          '-e',
+          `const { Chromium } = await import(${JSON.stringify(new URL('./chromium.js', import.meta.url).href)});
+         const chromium = await Chromium.launch({ userDataDir: process.env.PROFILE, headless: true });
+         process.stdout.write(chromium.pid + '\\n');
+         setInterval(() => undefined, 1000);`,
+        ],
+        {
+          env: { ...process.env, PROFILE: join(dir, 'orphan') },
+          stdio: ['ignore', 'pipe', 'inherit'],
+        },
+      );
+      let pid = 0;
+      try {
+        const [chunk] = (await once(host.stdout, 'data')) as [Buffer];
+        pid = Number(chunk.toString().trim());
+        assert.equal(await isRunning(pid), true);
+        host.kill('SIGKILL');
+        await once(host, 'exit');
+        // The pipe's far end closed with the host; the browser shuts itself down on that.
+        while (await isRunning(pid)) await new Promise((resolve) => setTimeout(resolve, 50));
+      } finally {
+        host.kill('SIGKILL');
+        if (pid && (await isRunning(pid))) process.kill(pid, 'SIGKILL');
+      }
+    },
+  );
+});

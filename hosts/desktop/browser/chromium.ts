@@ -1,0 +1,230 @@
+import type { ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
+import { constants } from 'node:fs';
+import { access, stat } from 'node:fs/promises';
+import { delimiter, join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { ProtocolConnection } from './protocol_connection.js';
+
+export interface ChromiumOptions {
+  /** The browser to run; else `CHROMIUM_PATH`, else `chromium` or `chromium-browser` on PATH. */
+  readonly executablePath?: string;
+  /** The browser's own profile folder (cookies, storage, cache). */
+  readonly userDataDir: string;
+  /** Without a window; otherwise one full-screen window with no browser interface. */
+  readonly headless: boolean;
+  /**
+   * Base64 SHA-256 hashes of public keys whose certificates are accepted although no
+   * certificate authority vouches for them. Nothing else is trusted beyond Chromium's own rules.
+   */
+  readonly trustedSpkiHashes?: readonly string[];
+  /** The window's size in a headless browser, where there is no screen to fill. */
+  readonly windowSize?: { readonly width: number; readonly height: number };
+  /** The browser's environment; this process's own when absent. */
+  readonly env?: NodeJS.ProcessEnv;
+  /** Receives the browser's own diagnostics (its standard error), one line at a time. */
+  readonly onLog?: (line: string) => void;
+}
+
+const executableNames = ['chromium', 'chromium-browser'];
+
+/** The Chromium executable to run, or an error that says how to get one. */
+export async function findChromium(
+  executablePath?: string,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<string> {
+  const chosen = executablePath ?? (env.CHROMIUM_PATH || undefined);
+  if (chosen !== undefined) {
+    if (await isExecutable(chosen)) return chosen;
+    throw new Error(`Chromium is not an executable file at ${chosen}`);
+  }
+  for (const name of executableNames) {
+    const found = await findOnPath(name, env);
+    if (found) return found;
+  }
+  throw new Error(
+    'Chromium was not found on PATH. Install it with `apt-get install chromium` ' +
+      '(as root or with sudo), or give its path in CHROMIUM_PATH.',
+  );
+}
+
+/** The first executable file of this name in the folders of PATH. */
+export async function findOnPath(
+  name: string,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<string | null> {
+  for (const dir of (env.PATH ?? '').split(delimiter).filter(Boolean)) {
+    const candidate = join(dir, name);
+    if (await isExecutable(candidate)) return candidate;
+  }
+  return null;
+}
+
+async function isExecutable(path: string): Promise<boolean> {
+  try {
+    if (!(await stat(path)).isFile()) return false;
+    await access(path, constants.X_OK);
+    return true;
+  } catch {
+    // Missing or not ours to run: either way not a browser we can start.
+    return false;
+  }
+}
+
+/**
+ * The flags every Chromium of this app runs with, for anyone who starts a comparable plain one:
+ * nothing phones home on the closed network, no first-run or keyring prompts, no warning bar.
+ */
+export function baselineFlags(): string[] {
+  return [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--disable-quic',
+    '--disable-default-apps',
+    '--disable-domain-reliability',
+    '--disable-client-side-phishing-detection',
+    '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication',
+    '--no-default-browser-check',
+    '--metrics-recording-only',
+    // The cookie store's key must not depend on a desktop keyring that may prompt or be absent.
+    '--password-store=basic',
+    '--test-type',
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+  ];
+}
+
+/** The whole command line of the app's browser, after the executable. */
+export function chromiumArguments(options: ChromiumOptions): string[] {
+  const trusted = options.trustedSpkiHashes ?? [];
+  const size = options.windowSize;
+  return [
+    ...baselineFlags(),
+    // The protocol runs over fds 3 and 4 only: no port for others to drive the browser by.
+    '--remote-debugging-pipe',
+    `--user-data-dir=${options.userDataDir}`,
+    // Only fatal errors: Chromium's stderr is otherwise full of complaints about absent services.
+    '--log-level=3',
+    // Permission prompts would wait for a user; the page gets a refusal instead.
+    '--deny-permission-prompts',
+    ...(trusted.length > 0 ? [`--ignore-certificate-errors-spki-list=${trusted.join(',')}`] : []),
+    ...(options.headless
+      ? ['--headless', ...(size ? [`--window-size=${size.width},${size.height}`] : [])]
+      : ['--kiosk', '--noerrdialogs']),
+    'about:blank',
+  ];
+}
+
+/** A running Chromium, driven over its protocol pipe. It never outlives this process. */
+export class Chromium {
+  readonly #process: ChildProcess;
+  readonly #exited: Promise<void>;
+  readonly #killOnExit = () => this.#process.kill('SIGKILL');
+  #closing: Promise<void> | null = null;
+
+  private constructor(
+    process_: ChildProcess,
+    readonly connection: ProtocolConnection,
+    private readonly log: (line: string) => void,
+  ) {
+    this.#process = process_;
+    this.#exited = new Promise((resolve) => {
+      if (process_.exitCode !== null || process_.signalCode !== null) resolve();
+      else process_.once('exit', () => resolve());
+    });
+    process.once('exit', this.#killOnExit);
+    void this.#exited.then(() => process.off('exit', this.#killOnExit));
+  }
+
+  static async launch(options: ChromiumOptions): Promise<Chromium> {
+    const executable = await findChromium(options.executablePath, options.env);
+    const child = spawn(executable, chromiumArguments(options), {
+      stdio: ['ignore', 'ignore', options.onLog ? 'pipe' : 'ignore', 'pipe', 'pipe'],
+      env: options.env ?? process.env,
+    });
+    const log = options.onLog ?? (() => undefined);
+    if (options.onLog && child.stderr) forwardLines(child.stderr, options.onLog);
+    const connection = new ProtocolConnection(
+      child.stdio[3] as Writable,
+      child.stdio[4] as Readable,
+      log,
+    );
+    const chromium = new Chromium(child, connection, log);
+    let onError!: (error: Error) => void;
+    let onExit!: (code: number | null, signal: string | null) => void;
+    const failedToStart = new Promise<never>((_, reject) => {
+      onError = (error) => reject(new Error(`Chromium did not start: ${error.message}`));
+      onExit = (code, signal) =>
+        reject(new Error(`Chromium ended at start (${signal ?? `exit code ${code}`})`));
+      child.once('error', onError).once('exit', onExit);
+    });
+    try {
+      await Promise.race([connection.browser.send('Browser.getVersion'), failedToStart]);
+    } catch (error) {
+      await chromium.kill();
+      throw error;
+    } finally {
+      child.off('error', onError).off('exit', onExit);
+    }
+    return chromium;
+  }
+
+  get pid(): number | undefined {
+    return this.#process.pid;
+  }
+
+  /** Settles when the browser process has ended. */
+  get exited(): Promise<void> {
+    return this.#exited;
+  }
+
+  /**
+   * Asks the browser to shut down, which writes its cookie store to disk, and waits for it to
+   * end; only when it has not ended after `timeoutMillis` is it killed.
+   */
+  close(timeoutMillis = 10_000): Promise<void> {
+    this.#closing ??= this.#close(timeoutMillis);
+    return this.#closing;
+  }
+
+  async #close(timeoutMillis: number): Promise<void> {
+    if (!this.connection.isClosed) {
+      this.connection.browser.send('Browser.close').catch((error: unknown) => {
+        // The browser usually ends before it answers; only another failure is news.
+        if (!this.connection.isClosed) this.log(`Browser.close failed: ${String(error)}`);
+      });
+    }
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<'timeout'>((resolve) => {
+      timer = setTimeout(() => resolve('timeout'), timeoutMillis);
+    });
+    const outcome = await Promise.race([this.#exited.then(() => 'exited' as const), timeout]);
+    clearTimeout(timer);
+    if (outcome === 'timeout') {
+      this.log(`Chromium did not end within ${timeoutMillis} ms of Browser.close; killing it`);
+      await this.kill();
+    }
+    this.connection.close();
+  }
+
+  /** Ends the browser at once, losing what it has not yet written. */
+  async kill(): Promise<void> {
+    this.#process.kill('SIGKILL');
+    await this.#exited;
+    this.connection.close();
+  }
+}
+
+function forwardLines(stream: Readable, onLine: (line: string) => void): void {
+  let rest = '';
+  stream.setEncoding('utf8');
+  stream.on('data', (text: string) => {
+    const lines = (rest + text).split('\n');
+    rest = lines.pop() ?? '';
+    for (const line of lines) if (line) onLine(line);
+  });
+  stream.on('end', () => {
+    if (rest) onLine(rest);
+  });
+}

@@ -1,0 +1,197 @@
+import { PlatformError } from '../../platform/platform_error.js';
+import type {
+  DocumentTarget,
+  LoadRequest,
+  NavigationDelegate,
+  ScriptChannel,
+  ScriptMode,
+  ScriptValue,
+  WebViewController,
+  WebViewFacility,
+} from '../../platform/web_view.js';
+import { convertScriptResult } from '../../platform/web_view.js';
+import type { ChromiumOptions } from './browser/chromium.js';
+import { Chromium } from './browser/chromium.js';
+import { BrowserPage } from './web_view_page.js';
+
+/** Holds the app's page-finished handler until the controller reports a finished load to it. */
+export class DesktopNavigationDelegate implements NavigationDelegate {
+  #onPageFinished: ((url: string) => void) | null = null;
+
+  setOnPageFinished(handler: (url: string) => void): Promise<void> {
+    this.#onPageFinished = handler;
+    return Promise.resolve();
+  }
+
+  /** @internal */
+  pageFinished(url: string): void {
+    this.#onPageFinished?.(url);
+  }
+}
+
+/**
+ * The controller of the app window's page. Requests wait for the page to be ready and then for
+ * each other, so they are carried out one at a time in the order issued.
+ */
+class DesktopWebViewController implements WebViewController {
+  #last: Promise<unknown> = Promise.resolve();
+  #delegate: DesktopNavigationDelegate | null = null;
+
+  constructor(
+    private readonly page: Promise<BrowserPage>,
+    log: (line: string) => void,
+  ) {
+    this.#enqueue(async (ready) => {
+      ready.onPageFinished = (url) => this.#delegate?.pageFinished(url);
+      // A new Android WebView runs no scripts until script mode says so.
+      await ready.setScriptsEnabled(false);
+    }).catch((error: unknown) => log(`Setting up the web view failed: ${describe(error)}`));
+  }
+
+  setScriptMode(mode: ScriptMode): Promise<void> {
+    return this.#enqueue((page) => page.setScriptsEnabled(mode === 'unrestricted'));
+  }
+
+  addScriptChannel(channel: ScriptChannel): Promise<void> {
+    return this.#enqueue((page) => page.addChannel(channel));
+  }
+
+  setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
+    return this.#enqueue(() => {
+      if (!(delegate instanceof DesktopNavigationDelegate)) {
+        throw new PlatformError('FAILED', 'The navigation delegate was not made by this web view');
+      }
+      this.#delegate = delegate;
+      return Promise.resolve();
+    });
+  }
+
+  loadRequest(request: LoadRequest): Promise<void> {
+    return this.#enqueue((page) => page.load(request));
+  }
+
+  evaluateWithResult(expression: string, target?: DocumentTarget): Promise<ScriptValue> {
+    return this.#enqueue(async (page) =>
+      convertScriptResult(await page.evaluate(expression, target)),
+    );
+  }
+
+  runStatement(statement: string, target?: DocumentTarget): Promise<void> {
+    return this.#enqueue((page) => page.run(statement, target));
+  }
+
+  #enqueue<T>(request: (page: BrowserPage) => Promise<T>): Promise<T> {
+    const result = this.#last
+      .then(async () => request(await this.page))
+      .catch((error: unknown) => {
+        throw error instanceof PlatformError
+          ? error
+          : new PlatformError('FAILED', `The web view failed: ${describe(error)}`, {
+              cause: error,
+            });
+      });
+    // The next request waits for this one to end either way; a failure is reported to this
+    // request's caller alone.
+    this.#last = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
+  }
+}
+
+/**
+ * The desktop's web view: the one page of the app window. Creation applies the Android
+ * WebView's default configuration where Chromium has one:
+ * 1. DOM storage is on in Chromium already.
+ * 2, 3. Scripts may open windows and multiple windows are supported, but with no handler for new
+ *    windows none appears: a window the page opens is closed before it loads anything.
+ * 4. Overview mode (zooming out to the content's width) has no desktop meaning.
+ * 5. Without a wide view port the page's viewport tag is ignored, as desktop Chromium does.
+ * 6, 7. There are no on-screen zoom controls on the desktop; Chromium's own zoom keys remain.
+ * 8. The default answers to the page's requests are set up with the page (see `BrowserPage`).
+ * 9. Scripts stay off until the script mode is set.
+ */
+export class DesktopWebViewFacility implements WebViewFacility {
+  #created = false;
+
+  constructor(
+    private readonly page: Promise<BrowserPage>,
+    private readonly log: (line: string) => void = () => undefined,
+  ) {}
+
+  /** There is one web view on the desktop; a second one cannot be created. */
+  createController(): WebViewController {
+    if (this.#created) {
+      throw new PlatformError('UNAVAILABLE', 'The desktop shows one web view, already created');
+    }
+    this.#created = true;
+    return new DesktopWebViewController(this.page, this.log);
+  }
+
+  createNavigationDelegate(): DesktopNavigationDelegate {
+    return new DesktopNavigationDelegate();
+  }
+}
+
+export interface DesktopWebViewOptions {
+  /** The browser to run; else `CHROMIUM_PATH`, else `chromium` or `chromium-browser` on PATH. */
+  readonly executablePath?: string;
+  /** The web engine's own profile folder: cookies, storage and cache live here. */
+  readonly engineProfileDir: string;
+  readonly headless: boolean;
+  /** Keys (base64 SHA-256 of the SPKI) whose certificates are trusted without an authority. */
+  readonly trustedSpkiHashes?: readonly string[];
+  /** The page's size in a headless browser. */
+  readonly windowSize?: ChromiumOptions['windowSize'];
+  /** The browser's environment, this process's own when absent. */
+  readonly env?: NodeJS.ProcessEnv;
+  /** Receives the host's own messages about the browser and the page. Never the debug log. */
+  readonly onLog?: (line: string) => void;
+}
+
+/** A launched web view: the facility for the app and what the host needs around it. */
+export interface DesktopWebView {
+  readonly facility: DesktopWebViewFacility;
+  readonly browser: Chromium;
+  /** The address of the first page that finished loading. */
+  readonly firstPageFinished: Promise<string>;
+  /** Writes a PNG of what the app window shows. */
+  screenshot(file: string): Promise<void>;
+  /** Closes the browser cleanly, so its cookies are on disk when this completes. */
+  close(): Promise<void>;
+}
+
+/** Starts Chromium, takes its window's page and sets the web view's defaults on it. */
+export async function launchDesktopWebView(
+  options: DesktopWebViewOptions,
+): Promise<DesktopWebView> {
+  const log = options.onLog ?? (() => undefined);
+  const browser = await Chromium.launch({
+    executablePath: options.executablePath,
+    userDataDir: options.engineProfileDir,
+    headless: options.headless,
+    trustedSpkiHashes: options.trustedSpkiHashes,
+    windowSize: options.windowSize,
+    env: options.env,
+    onLog: options.onLog,
+  });
+  let page: BrowserPage;
+  try {
+    page = await BrowserPage.open(browser, { log });
+  } catch (error) {
+    await browser.kill();
+    throw error;
+  }
+  return {
+    facility: new DesktopWebViewFacility(Promise.resolve(page), log),
+    browser,
+    firstPageFinished: page.firstPageFinished,
+    screenshot: (file) => page.screenshot(file),
+    close: () => browser.close(),
+  };
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
