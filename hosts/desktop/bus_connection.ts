@@ -12,6 +12,11 @@ export interface BusCall {
   readonly body?: unknown[];
 }
 
+/** The connection ended, or a reply did not come in time. */
+export class BusConnectionError extends Error {
+  override name = 'BusConnectionError';
+}
+
 /** As long as libdbus waits by default before it gives a call up. */
 const defaultReplyTimeoutMillis = 25_000;
 
@@ -28,9 +33,14 @@ export class BusConnection {
   private constructor(bus: MessageBus, replyTimeoutMillis: number) {
     this.#bus = bus;
     this.#replyTimeoutMillis = replyTimeoutMillis;
-    bus.on('error', (error: unknown) => this.#end(asError(error)));
+    bus.on('error', (error: unknown) => {
+      const reason = asError(error);
+      this.#end(new BusConnectionError(reason.message, { cause: reason }));
+    });
     // The library tells only its own transport that the bus went away.
-    transportOf(bus).on('end', () => this.#end(new Error('the bus closed the connection')));
+    transportOf(bus).on('end', () =>
+      this.#end(new BusConnectionError('the bus closed the connection')),
+    );
   }
 
   /** Connects to the bus at `address` and completes once the bus has greeted the connection. */
@@ -42,7 +52,8 @@ export class BusConnection {
     try {
       bus = sessionBus({ busAddress: address });
     } catch (error) {
-      return Promise.reject(asError(error));
+      const reason = asError(error);
+      return Promise.reject(new BusConnectionError(reason.message, { cause: reason }));
     }
     const connection = new BusConnection(bus, replyTimeoutMillis);
     return new Promise((resolve, reject) => {
@@ -53,7 +64,11 @@ export class BusConnection {
       const timer = setTimeout(() => {
         connection.#pending.delete(fail);
         connection.close();
-        reject(new Error(`the bus did not greet the connection within ${replyTimeoutMillis} ms`));
+        reject(
+          new BusConnectionError(
+            `the bus did not greet the connection within ${replyTimeoutMillis} ms`,
+          ),
+        );
       }, replyTimeoutMillis);
       connection.#pending.add(fail);
       bus.once('connect', () => {
@@ -81,7 +96,12 @@ export class BusConnection {
         reject(reason);
       };
       const timer = setTimeout(
-        () => fail(new Error(`no reply to ${call.member} within ${this.#replyTimeoutMillis} ms`)),
+        () =>
+          fail(
+            new BusConnectionError(
+              `no reply to ${call.member} within ${this.#replyTimeoutMillis} ms`,
+            ),
+          ),
         this.#replyTimeoutMillis,
       );
       this.#pending.add(fail);
@@ -97,10 +117,10 @@ export class BusConnection {
   }
 
   close(): void {
-    this.#end(new Error('the connection was closed'));
+    this.#end(new BusConnectionError('the connection was closed'));
   }
 
-  #end(reason: Error): void {
+  #end(reason: BusConnectionError): void {
     if (this.#endedBy) return;
     this.#endedBy = reason;
     for (const fail of [...this.#pending]) fail(reason);

@@ -99,8 +99,10 @@ describeLocalNotificationsContract('desktop', async () => {
   const subject = await setUp();
   const { notifications, monitor, dataDir } = subject;
   // The bus does not say which app id a notification has; the show that just ended made the
-  // latest answered call, as the contract shows one at a time.
+  // latest answered call, as the contract shows one at a time. A desktop server knows no
+  // channels, so a notification's channel is the one its show went through.
   const serverIds = new Map<number, number>();
+  const channelIds = new Map<number, string>();
   let shows = 0;
   const recording: LocalNotifications = {
     initialize: (settings) => notifications.initialize(settings),
@@ -109,6 +111,7 @@ describeLocalNotificationsContract('desktop', async () => {
       const answered = await monitor.answered(++shows);
       const answer = answered.at(-1)?.answer;
       if (answer && 'id' in answer) serverIds.set(id, answer.id);
+      channelIds.set(id, details.channel.id);
     },
   };
   return {
@@ -122,7 +125,7 @@ describeLocalNotificationsContract('desktop', async () => {
           shade.set(id, {
             title: call.summary,
             body: unescapeMarkup(call.body),
-            channelId: contractChannel.id,
+            channelId: channelIds.get(id) ?? '',
           });
         }
       }
@@ -212,6 +215,24 @@ describe('desktop local notifications on a real notification server', () => {
       [call?.summary, call?.body, call?.answer && 'id' in call.answer],
       ['', '', true],
     );
+  });
+
+  it('refuses a text the bus cannot carry, clearly, and goes on with the next show', async (t) => {
+    const { notifications, monitor } = await setUpFor(t);
+    await notifications.show(0, 'first', 'b', contractDetails(), '');
+    await assert.rejects(
+      notifications.show(0, 'a\0b', 'b', contractDetails(), ''),
+      (error: unknown) => {
+        assert.ok(error instanceof PlatformError);
+        assert.equal(error.code, 'FAILED');
+        assert.match(error.message, /cannot hold the character U\+0000/);
+        return true;
+      },
+    );
+    await notifications.show(0, 'next', 'b', contractDetails(), '');
+    const [first, next] = await monitor.answered(2);
+    assert.deepEqual([next?.summary, next?.answer], ['next', first?.answer]);
+    assert.equal(monitor.calls.length, 2);
   });
 
   it('gathers a burst of 200 shows: one call at a time, and the last one shown stays', async (t) => {

@@ -11,7 +11,7 @@ import type {
 } from '../../platform/local_notifications.js';
 import { localNotificationsSlot } from '../../platform/local_notifications.js';
 import { PlatformError } from '../../platform/platform_error.js';
-import { BusConnection } from './bus_connection.js';
+import { BusConnection, BusConnectionError } from './bus_connection.js';
 import { NotificationChannels } from './notification_channels.js';
 import type { HostMessages } from './private_json_file.js';
 
@@ -103,6 +103,15 @@ export class DesktopLocalNotifications implements LocalNotifications {
   ): Promise<void> {
     if (!Number.isInteger(id)) {
       return Promise.reject(new RangeError(`A notification id is an integer, not ${id}`));
+    }
+    // D-Bus strings cannot carry U+0000; a lone surrogate goes as U+FFFD, as UTF-8 has no other.
+    if (title.includes('\0') || body.includes('\0')) {
+      return Promise.reject(
+        new PlatformError(
+          'FAILED',
+          'A notification title or body cannot hold the character U+0000: the notification service cannot carry it',
+        ),
+      );
     }
     return new Promise((resolve, reject) => {
       const request: ShowRequest = { title, body, details, resolve, reject };
@@ -249,10 +258,15 @@ function describeFailure(server: ServerLink, member: string, error: unknown): Pl
       { cause: error },
     );
   }
-  const state = server.connection.isOpen
-    ? `no answer to ${member}`
-    : 'the session bus connection ended';
-  return unavailable(`${state} (${messageOf(error)})`, error);
+  if (error instanceof BusConnectionError) {
+    const state = server.connection.isOpen
+      ? `no answer to ${member}`
+      : 'the session bus connection ended';
+    return unavailable(`${state} (${error.message})`, error);
+  }
+  return new PlatformError('FAILED', `Could not send ${member}: ${messageOf(error)}`, {
+    cause: error,
+  });
 }
 
 function unavailable(reason: string, cause?: unknown): PlatformError {
@@ -267,9 +281,10 @@ function unavailable(reason: string, cause?: unknown): PlatformError {
 
 /**
  * The channel governs, as on a phone with channels, so the notification's own priority does not
- * count. Vibration, lights and the badge have no counterpart among the standard hints. Critical
- * urgency is kept for a channel that may break through do-not-disturb: servers keep such a
- * notification on screen until dismissed, which only an alarm-like channel should do.
+ * count. Vibration, lights, the badge and the audio usage have no desktop meaning and no standard
+ * hint; nor is there a desktop entry to name, as the host installs none. Critical urgency is kept
+ * for a channel that may break through do-not-disturb: servers keep such a notification on screen
+ * until it is dismissed, which only an alarm-like channel should do.
  */
 function hintsFor(channel: ChannelSettings, details: NotificationDetails): Record<string, Variant> {
   const level = channel.bypassDoNotDisturb

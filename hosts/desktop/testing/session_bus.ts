@@ -93,7 +93,7 @@ function busConfig(socket: string): string {
  "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
 <busconfig>
   <type>session</type>
-  <listen>unix:path=${socket}</listen>
+  <listen>unix:path=${socket.replace(/&/g, '&amp;').replace(/</g, '&lt;')}</listen>
   <auth>EXTERNAL</auth>
   <policy context="default">
     <allow send_destination="*" eavesdrop="true"/>
