@@ -1,0 +1,294 @@
+import assert from 'node:assert/strict';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { PlatformError } from '../../platform/platform_error.js';
+import type { LoadRequest, WebViewController } from '../../platform/web_view.js';
+import { Chromium } from './browser/chromium.js';
+import type { HttpsTestServer } from './testing/https_server.js';
+import { startHttpsServer } from './testing/https_server.js';
+import type { TestWebView } from './testing/web_view_fixture.js';
+import { openTestWebView, PageFinishedRecorder } from './testing/web_view_fixture.js';
+import { DesktopWebViewFacility, launchDesktopWebView } from './web_view.js';
+import { bindingName } from './web_view_channels.js';
+import { BrowserPage } from './web_view_page.js';
+
+type Handler = (request: IncomingMessage, response: ServerResponse) => void;
+
+/** Pages by path, as HTML; every request is recorded. */
+function pages(routes: Record<string, string>, seen: string[] = []): Handler {
+  return (request, response) => {
+    seen.push(`${request.method} ${request.url}`);
+    const body = routes[(request.url ?? '/').split('?')[0]];
+    response.writeHead(body === undefined ? 404 : 200, { 'Content-Type': 'text/html' });
+    response.end(body ?? 'not found');
+  };
+}
+
+function get(uri: string): LoadRequest {
+  return { uri, method: 'get', headers: new Map(), body: null };
+}
+
+let appServer: HttpsTestServer;
+let otherServer: HttpsTestServer;
+let certificateDir: string;
+
+before(async () => {
+  certificateDir = await mkdtemp(join(tmpdir(), 'web-view-certificate-'));
+  const app = {
+    '/': '<title>app</title>',
+    '/channel': `<script>
+      window.seenAtStart = typeof NotifyBridge;
+      NotifyBridge.postMessage('one');
+      NotifyBridge.postMessage(42);
+      NotifyBridge.postMessage('');
+      NotifyBridge.postMessage('two');
+    </script>`,
+    '/marker': '<script>window.marker = "ran";</script>',
+    '/frames': '<iframe src="/"></iframe><iframe src="/"></iframe>',
+    '/post': '<title>posted</title>',
+  };
+  appServer = await startHttpsServer(pages(app), { certificateDir });
+  otherServer = await startHttpsServer(
+    pages({ '/': '<script>window.seenAtStart = typeof NotifyBridge;</script>' }),
+    { certificateDir },
+  );
+});
+after(async () => {
+  await appServer.close();
+  await otherServer.close();
+  await rm(certificateDir, { recursive: true, force: true });
+});
+
+async function withWebView(
+  test: (webView: TestWebView, controller: WebViewController) => Promise<void>,
+): Promise<void> {
+  const webView = await openTestWebView({ trustedSpkiHashes: [appServer.spkiHash] });
+  try {
+    await test(webView, webView.facility.createController());
+  } finally {
+    await webView.close();
+  }
+}
+
+describe('DesktopWebViewFacility', () => {
+  it('carries out requests in the order issued, also those issued before the page is ready', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'web-view-order-'));
+    let ready!: (page: BrowserPage) => void;
+    const facility = new DesktopWebViewFacility(new Promise((resolve) => (ready = resolve)));
+    const controller = facility.createController();
+    assert.throws(
+      () => facility.createController(),
+      (error: unknown) => error instanceof PlatformError && error.code === 'UNAVAILABLE',
+    );
+    const messages: string[] = [];
+    let finished!: (url: string) => void;
+    const pageFinished = new Promise<string>((resolve) => (finished = resolve));
+    const delegate = facility.createNavigationDelegate();
+    const issued = [
+      controller.setScriptMode('unrestricted'),
+      controller.addScriptChannel({
+        name: 'NotifyBridge',
+        onMessage: (text) => messages.push(text),
+        allowedOrigins: [appServer.origin],
+      }),
+      delegate.setOnPageFinished(finished),
+      controller.setNavigationDelegate(delegate),
+      controller.loadRequest(get(appServer.url('/channel'))),
+      controller.runStatement('window.order = ["first"]'),
+      controller.runStatement('window.order.push("second")'),
+    ];
+    const result = controller.evaluateWithResult('window.order.join()');
+    const chromium = await Chromium.launch({
+      userDataDir: join(dir, 'profile'),
+      headless: true,
+      trustedSpkiHashes: [appServer.spkiHash],
+    });
+    try {
+      ready(await BrowserPage.open(chromium, { log: () => undefined }));
+      await Promise.all(issued);
+      assert.equal(await result, '"first,second"');
+      assert.equal(await pageFinished, appServer.url('/channel'));
+      // The channel was in place, and scripts on, before the first page's scripts ran.
+      assert.equal(await controller.evaluateWithResult('window.seenAtStart'), '"object"');
+      assert.deepEqual(messages, ['one', '', 'two']);
+    } finally {
+      await chromium.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('runs no page scripts until the script mode allows them, and keeps DOM storage', () =>
+    withWebView(async ({ facility }, controller) => {
+      const recorder = await PageFinishedRecorder.on(facility, controller);
+      await controller.loadRequest(get(appServer.url('/marker')));
+      await recorder.untilCount(1);
+      assert.equal(await controller.evaluateWithResult('typeof window.marker'), '"undefined"');
+      await controller.setScriptMode('unrestricted');
+      await controller.loadRequest(get(appServer.url('/marker')));
+      await recorder.untilCount(2);
+      assert.equal(await controller.evaluateWithResult('window.marker'), '"ran"');
+      await controller.runStatement('localStorage.setItem("kept", "yes")');
+      assert.equal(await controller.evaluateWithResult('localStorage.getItem("kept")'), '"yes"');
+    }));
+
+  it('reports results as the Android WebView does, converted', () =>
+    withWebView(async (_, controller) => {
+      await controller.loadRequest(get(appServer.url('/')));
+      const cases: [string, unknown][] = [
+        [String.raw`'say "hi" \\o/'`, String.raw`"say \"hi\" \\o/"`],
+        ['"</script>\\u2028"', '"\\u003C/script>\\u2028"'],
+        ['6 * 7', 42n],
+        ['2 ** 31', 2147483648],
+        ['0.5', 0.5],
+        ['1 < 2', true],
+        ['null', 'null'],
+        ['undefined', ''],
+        ['(function () {})', ''],
+        ['NaN', ''],
+        ['throw new Error("no")', ''],
+        ['({ b: [undefined, 1], a: "x" })', '{"a":"x","b":[null,1]}'],
+        ['document.body', '{}'],
+      ];
+      for (const [expression, expected] of cases) {
+        assert.deepEqual(await controller.evaluateWithResult(expression), expected, expression);
+      }
+    }));
+
+  it('runs a statement for an origin only in a main-frame document of that origin', () =>
+    withWebView(async ({ page }, controller) => {
+      await controller.setScriptMode('unrestricted');
+      // Issued while the page is blank: it waits, and so do the requests after it.
+      const statement = controller.runStatement('localStorage.setItem("ran", location.href)', {
+        origin: appServer.origin,
+      });
+      const later = controller.evaluateWithResult('location.href');
+      await page.session.send('Page.navigate', { url: otherServer.url('/') });
+      assert.equal(await page.evaluate('localStorage.getItem("ran")'), 'null');
+      await page.session.send('Page.navigate', { url: appServer.url('/frames') });
+      await statement;
+      assert.equal(await later, JSON.stringify(appServer.url('/frames')));
+      assert.equal(
+        await controller.evaluateWithResult('localStorage.getItem("ran")', {
+          origin: appServer.origin,
+        }),
+        JSON.stringify(appServer.url('/frames')),
+      );
+    }));
+
+  it('gives the channel only to documents of its origins, and drops messages from any other', () =>
+    withWebView(async ({ facility, log }, controller) => {
+      const recorder = await PageFinishedRecorder.on(facility, controller);
+      const messages: string[] = [];
+      const binding = JSON.stringify(bindingName('NotifyBridge'));
+      await controller.setScriptMode('unrestricted');
+      // A document from before the channel existed still holds the raw binding.
+      await controller.loadRequest(get(otherServer.url('/')));
+      await controller.addScriptChannel({
+        name: 'NotifyBridge',
+        onMessage: (text) => messages.push(text),
+        allowedOrigins: [appServer.origin],
+      });
+      await controller.runStatement(`window[${binding}]('forged')`);
+
+      await controller.loadRequest(get(otherServer.url('/')));
+      await recorder.untilCount(2);
+      assert.equal(await controller.evaluateWithResult('window.seenAtStart'), '"undefined"');
+      assert.equal(await controller.evaluateWithResult(`typeof window[${binding}]`), '"undefined"');
+
+      await controller.loadRequest(get(appServer.url('/channel')));
+      await recorder.untilCount(3);
+      assert.equal(await controller.evaluateWithResult('window.seenAtStart'), '"object"');
+      assert.equal(await controller.evaluateWithResult(`typeof window[${binding}]`), '"undefined"');
+      assert.deepEqual(messages, ['one', '', 'two']);
+      assert.ok(log.some((line) => line.includes(`from ${otherServer.origin} dropped`)));
+    }));
+
+  it('reports each main-frame load once, with the address and its fragment', () =>
+    withWebView(async ({ facility }, controller) => {
+      const recorder = await PageFinishedRecorder.on(facility, controller);
+      await controller.setScriptMode('unrestricted');
+      await controller.loadRequest(get(appServer.url('/frames')));
+      await recorder.untilCount(1);
+      await controller.runStatement('location.hash = "#/elsewhere"');
+      await controller.loadRequest(get(appServer.url('/#/auth/login')));
+      await controller.loadRequest(get(appServer.url('/marker')));
+      assert.deepEqual(await recorder.untilCount(3), [
+        appServer.url('/frames'),
+        appServer.url('/#/auth/login'),
+        appServer.url('/marker'),
+      ]);
+    }));
+
+  it('sends a load request with its method, headers and body', () =>
+    withWebView(async (_, controller) => {
+      const received: { method?: string; headers: IncomingMessage['headers']; body: string }[] = [];
+      const echo = await startHttpsServer(
+        (request, response) => {
+          let body = '';
+          request.on('data', (chunk: Buffer) => (body += chunk.toString()));
+          request.on('end', () => {
+            if (request.url === '/form')
+              received.push({ method: request.method, headers: request.headers, body });
+            response.writeHead(200, { 'Content-Type': 'text/html' });
+            response.end(`<title>${request.method}</title>`);
+          });
+        },
+        { certificateDir },
+      );
+      try {
+        await controller.loadRequest({
+          uri: echo.url('/form'),
+          method: 'post',
+          headers: new Map([['X-Shell', 'yes']]),
+          body: new TextEncoder().encode('a=1&b=%C3%BC'),
+        });
+        assert.equal(received.length, 1);
+        assert.equal(received[0].method, 'POST');
+        assert.equal(received[0].body, 'a=1&b=%C3%BC');
+        assert.equal(received[0].headers['x-shell'], 'yes');
+        assert.equal(received[0].headers['content-type'], 'application/x-www-form-urlencoded');
+        await controller.loadRequest({
+          ...get(echo.url('/form')),
+          headers: new Map([['X-Shell', 'get']]),
+        });
+        assert.equal(received.length, 2);
+        assert.equal(received[1].method, 'GET');
+        assert.equal(received[1].headers['x-shell'], 'get');
+      } finally {
+        await echo.close();
+      }
+    }));
+});
+
+describe('launchDesktopWebView', () => {
+  it('flushes a cookie set just before close into the engine profile', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'web-view-cookies-'));
+    const options = {
+      engineProfileDir: join(dir, 'engine'),
+      headless: true,
+      trustedSpkiHashes: [appServer.spkiHash],
+    };
+    try {
+      const first = await launchDesktopWebView(options);
+      const controller = first.facility.createController();
+      await controller.loadRequest(get(appServer.url('/')));
+      await controller.runStatement('document.cookie = "kept=1; max-age=86400"');
+      await first.close();
+
+      const second = await launchDesktopWebView(options);
+      try {
+        const again = second.facility.createController();
+        await again.loadRequest(get(appServer.url('/')));
+        assert.equal(await again.evaluateWithResult('document.cookie'), '"kept=1"');
+        assert.equal(await second.firstPageFinished, appServer.url('/'));
+      } finally {
+        await second.close();
+      }
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
