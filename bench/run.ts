@@ -1,0 +1,142 @@
+import { startSessionBus } from '../hosts/desktop/testing/session_bus.js';
+import type { BenchSite } from './bench_site.js';
+import { startBenchSite } from './bench_site.js';
+import { benchBridge } from './bridge.js';
+import { benchCookieRestore } from './cookie_restore.js';
+import { benchCookieSave } from './cookie_save.js';
+import { benchRss } from './rss.js';
+import type { Comparison, Summary } from './stats.js';
+import { summarize } from './stats.js';
+import { benchStartup } from './startup.js';
+
+/** Runs of each side per benchmark; the figure of each is their median. */
+const runs = 9;
+
+interface Setting {
+  readonly site: BenchSite;
+  /** For processes: a private session bus with a notification server, as on a desktop. */
+  readonly env: NodeJS.ProcessEnv;
+}
+
+interface Benchmark {
+  readonly key: string;
+  readonly what: string;
+  /** The ratio ours / baseline to stay within: at most it, or at least it where more is better. */
+  readonly goal?: number;
+  readonly measure: (setting: Setting) => Promise<Comparison>;
+}
+
+const benchmarks: readonly Benchmark[] = [
+  {
+    key: 'startup',
+    what: 'the app from its command line vs plain chromium --dump-dom, to the page load event',
+    goal: 1.15,
+    measure: ({ site, env }) => benchStartup(site, env, runs),
+  },
+  {
+    key: 'bridge',
+    what: '10,000 texts through NotifyBridge vs a raw protocol binding',
+    goal: 0.8,
+    measure: ({ site }) => benchBridge(site, runs),
+  },
+  {
+    key: 'cookieSave',
+    what: 'the app evaluating document.cookie and storing it on disk vs raw evaluate + durable write',
+    goal: 1.2,
+    measure: ({ site }) => benchCookieSave(site, runs),
+  },
+  {
+    key: 'cookieRestore',
+    what: "the app's restore of 100 cookies vs 100 raw evaluations of its statements",
+    goal: 1.2,
+    measure: ({ site }) => benchCookieRestore(site, runs),
+  },
+  {
+    key: 'rss',
+    what: "the app's host process to its first page finished vs a bare protocol driver",
+    measure: ({ site, env }) => benchRss(site, env, runs),
+  },
+];
+
+interface Row {
+  readonly benchmark: Benchmark;
+  readonly comparison: Comparison;
+  readonly summary: Summary;
+}
+
+function goalText({ benchmark, comparison, summary }: Row): string {
+  if (benchmark.goal === undefined) return 'no goal';
+  const met = comparison.higherIsBetter
+    ? summary.ratio >= benchmark.goal
+    : summary.ratio <= benchmark.goal;
+  return `${comparison.higherIsBetter ? '≥' : '≤'} ${benchmark.goal} ${met ? 'met' : 'MISSED'}`;
+}
+
+function table(rows: readonly Row[]): string {
+  const cells = [
+    ['benchmark', 'ours', 'baseline', 'unit', 'ratio', 'goal'],
+    ...rows.map((row) => [
+      row.benchmark.key,
+      figure(row.summary.ours),
+      figure(row.summary.baseline),
+      row.summary.unit,
+      row.summary.ratio.toFixed(3),
+      goalText(row),
+    ]),
+  ];
+  const widths = cells[0].map((_, column) => Math.max(...cells.map((line) => line[column].length)));
+  const lines = cells.map((line) =>
+    line.map((cell, column) => cell.padEnd(widths[column])).join('  '),
+  );
+  const notes = rows.flatMap(({ benchmark, comparison }) => [
+    `${benchmark.key}: ${benchmark.what}.${comparison.note ? ` ${comparison.note}.` : ''}`,
+    `  samples ours [${comparison.ours.map(figure).join(', ')}], baseline [${comparison.baseline.map(figure).join(', ')}]`,
+  ]);
+  return [
+    `Medians of ${runs} runs of each side, interleaved, after one warm-up run each.`,
+    'ratio = ours / baseline: higher is better for messages/s, lower for every other unit.',
+    '',
+    ...lines,
+    '',
+    ...notes,
+  ].join('\n');
+}
+
+function figure(value: number): string {
+  return value >= 100 ? value.toFixed(0) : value.toPrecision(3);
+}
+
+async function main(): Promise<void> {
+  const json = process.argv.includes('--json');
+  const site = await startBenchSite();
+  const rows: Row[] = [];
+  try {
+    const bus = await startSessionBus();
+    try {
+      const setting = { site, env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: bus.address } };
+      for (const benchmark of benchmarks) {
+        process.stderr.write(`Measuring ${benchmark.key}…\n`);
+        const comparison = await benchmark.measure(setting);
+        rows.push({ benchmark, comparison, summary: summarize(comparison) });
+      }
+    } finally {
+      await bus.stop();
+    }
+  } finally {
+    await site.close();
+  }
+  process.stdout.write(`${table(rows)}\n`);
+  if (json) {
+    const figures = Object.fromEntries(
+      rows.map(({ benchmark, summary }) => [benchmark.key, summary]),
+    );
+    process.stdout.write(`${JSON.stringify(figures)}\n`);
+  }
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(
+    `${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
+  );
+  process.exitCode = 1;
+});
