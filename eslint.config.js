@@ -22,6 +22,21 @@ const hostGlobals = [
   'fetch',
 ].map((name) => ({ name, message: 'Shared code takes host facilities as parameters.' }));
 
+const otherHosts = {
+  group: ['**/hosts/!(desktop)/**', '../!(desktop)/**'],
+  message: 'Hosts never import each other.',
+};
+const desktopAdapters = [
+  'web_view',
+  'local_notifications',
+  'preferences',
+  'push_messaging',
+  'foreground_task',
+  'port_registry',
+  'toolkit',
+  'debug_log',
+];
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'hosts/desktop/demo/public/**'] },
   ...tseslint.configs.recommendedTypeChecked,
@@ -96,16 +111,22 @@ export default tseslint.config(
     },
   },
   {
-    // Hosts never import each other; only a host's entry module names its adapters.
     files: ['hosts/desktop/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [otherHosts] }] },
+  },
+  {
+    // Only the host's entry module (its composition root) names the concrete adapters.
+    files: ['hosts/desktop/**/*.ts'],
+    ignores: ['hosts/desktop/main.ts', 'hosts/desktop/**/*.test.ts', 'hosts/desktop/testing/**'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
+            otherHosts,
             {
-              group: ['**/hosts/!(desktop)/**', '../!(desktop)/**'],
-              message: 'Hosts never import each other.',
+              regex: `^\\.\\.?/(${desktopAdapters.join('|')})\\.js$`,
+              message: 'Only hosts/desktop/main.ts names the adapters.',
             },
           ],
         },
