@@ -1,6 +1,22 @@
 import type { EventEmitter } from 'node:events';
-import type { MessageBus } from 'dbus-next';
-import { Message, sessionBus } from 'dbus-next';
+import type * as DBus from 'dbus-next';
+import type { Message, MessageBus } from 'dbus-next';
+
+type BusLibrary = typeof DBus;
+
+/** The D-Bus library costs tens of milliseconds to load, so it is loaded with the first connection. */
+let library: BusLibrary | undefined;
+
+/** True for an error reply from the bus or a service on it. */
+export function isErrorReply(error: unknown): error is InstanceType<BusLibrary['DBusError']> {
+  return library !== undefined && error instanceof library.DBusError;
+}
+
+/** The D-Bus library, once a connection has been opened. */
+export function busLibrary(): BusLibrary {
+  if (!library) throw new Error('No bus connection has been opened yet');
+  return library;
+}
 
 /** One method call on the bus. */
 export interface BusCall {
@@ -44,13 +60,14 @@ export class BusConnection {
   }
 
   /** Connects to the bus at `address` and completes once the bus has greeted the connection. */
-  static open(
+  static async open(
     address: string,
     replyTimeoutMillis = defaultReplyTimeoutMillis,
   ): Promise<BusConnection> {
+    library ??= await import('dbus-next');
     let bus: MessageBus;
     try {
-      bus = sessionBus({ busAddress: address });
+      bus = library.sessionBus({ busAddress: address });
     } catch (error) {
       const reason = asError(error);
       return Promise.reject(new BusConnectionError(reason.message, { cause: reason }));
@@ -105,7 +122,7 @@ export class BusConnection {
         this.#replyTimeoutMillis,
       );
       this.#pending.add(fail);
-      this.#bus.call(new Message(call)).then(
+      this.#bus.call(new (busLibrary().Message)(call)).then(
         (reply) => {
           settle();
           if (reply) resolve(reply);

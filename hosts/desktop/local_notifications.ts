@@ -1,7 +1,7 @@
 import { access } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { DBusError, Variant } from 'dbus-next';
+import type { Variant } from 'dbus-next';
 import type { Integration } from '../../platform/integrations.js';
 import type {
   ChannelSettings,
@@ -11,7 +11,7 @@ import type {
 } from '../../platform/local_notifications.js';
 import { localNotificationsSlot } from '../../platform/local_notifications.js';
 import { PlatformError } from '../../platform/platform_error.js';
-import { BusConnection, BusConnectionError } from './bus_connection.js';
+import { BusConnection, BusConnectionError, busLibrary, isErrorReply } from './bus_connection.js';
 import { NotificationChannels } from './notification_channels.js';
 import type { HostMessages } from './private_json_file.js';
 
@@ -239,7 +239,7 @@ export class DesktopLocalNotifications implements LocalNotifications {
 }
 
 function describeFailure(server: ServerLink, member: string, error: unknown): PlatformError {
-  if (error instanceof DBusError) {
+  if (isErrorReply(error)) {
     if (
       error.type === 'org.freedesktop.DBus.Error.ServiceUnknown' ||
       error.type === 'org.freedesktop.DBus.Error.NameHasNoOwner'
@@ -292,6 +292,7 @@ function hintsFor(channel: ChannelSettings, details: NotificationDetails): Recor
     : channel.importance <= 2
       ? urgency.low
       : urgency.normal;
+  const { Variant } = busLibrary();
   const hints: Record<string, Variant> = { urgency: new Variant('y', level) };
   if (details.silent || !channel.playSound) hints['suppress-sound'] = new Variant('b', true);
   // A custom sound is taken as a sound theme's name.

@@ -28,6 +28,8 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 export class PrivateJsonFile<T> {
   readonly file: string;
   readonly backupFile: string;
+  /** The folder is made private once; a failure is tried again on the next write. */
+  #folderMade: Promise<void> | undefined;
 
   constructor(private readonly options: PrivateJsonFileOptions<T>) {
     this.file = options.file;
@@ -63,8 +65,13 @@ export class PrivateJsonFile<T> {
   /** Replaces the document atomically; completes once the new one is on the disk. */
   async write(value: T): Promise<void> {
     const folder = dirname(this.file);
-    await mkdir(folder, { recursive: true, mode: 0o700 });
-    await chmod(folder, 0o700);
+    this.#folderMade ??= makePrivateFolder(folder);
+    try {
+      await this.#folderMade;
+    } catch (error) {
+      this.#folderMade = undefined;
+      throw error;
+    }
     const temporary = `${this.file}.tmp`;
     try {
       const handle = await open(temporary, 'w', 0o600);
@@ -122,6 +129,11 @@ export class PrivateJsonFile<T> {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     }
   }
+}
+
+async function makePrivateFolder(folder: string): Promise<void> {
+  await mkdir(folder, { recursive: true, mode: 0o700 });
+  await chmod(folder, 0o700);
 }
 
 /** Renames a file that is not ours out of the way without ever replacing another. */
