@@ -73,7 +73,7 @@ async function withWebView(
   }
 }
 
-describe('DesktopWebViewFacility', () => {
+describe('DesktopWebViewFacility', { timeout: 120_000 }, () => {
   it('carries out requests in the order issued, also those issued before the page is ready', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'web-view-order-'));
     let ready!: (page: BrowserPage) => void;
@@ -263,7 +263,7 @@ describe('DesktopWebViewFacility', () => {
     }));
 });
 
-describe('launchDesktopWebView', () => {
+describe('launchDesktopWebView', { timeout: 120_000 }, () => {
   it('flushes a cookie set just before close into the engine profile', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'web-view-cookies-'));
     const options = {

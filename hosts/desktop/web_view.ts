@@ -142,7 +142,7 @@ export interface DesktopWebViewOptions {
   readonly headless: boolean;
   /** Keys (base64 SHA-256 of the SPKI) whose certificates are trusted without an authority. */
   readonly trustedSpkiHashes?: readonly string[];
-  /** The page's size in a headless browser. */
+  /** The window's size: a headless page's, or a headed window's on a display without a window manager. */
   readonly windowSize?: ChromiumOptions['windowSize'];
   /** The browser's environment, this process's own when absent. */
   readonly env?: NodeJS.ProcessEnv;

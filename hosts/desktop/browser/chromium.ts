@@ -18,7 +18,11 @@ export interface ChromiumOptions {
    * certificate authority vouches for them. Nothing else is trusted beyond Chromium's own rules.
    */
   readonly trustedSpkiHashes?: readonly string[];
-  /** The window's size in a headless browser, where there is no screen to fill. */
+  /**
+   * The window's size. A headless browser has no screen to fill; a headed one is also put in the
+   * screen's corner, for a display without a window manager, where nothing makes the kiosk
+   * window full-screen.
+   */
   readonly windowSize?: { readonly width: number; readonly height: number };
   /** The browser's environment; this process's own when absent. */
   readonly env?: NodeJS.ProcessEnv;
@@ -109,9 +113,9 @@ export function chromiumArguments(options: ChromiumOptions): string[] {
     // Permission prompts would wait for a user; the page gets a refusal instead.
     '--deny-permission-prompts',
     ...(trusted.length > 0 ? [`--ignore-certificate-errors-spki-list=${trusted.join(',')}`] : []),
-    ...(options.headless
-      ? ['--headless', ...(size ? [`--window-size=${size.width},${size.height}`] : [])]
-      : ['--kiosk', '--noerrdialogs']),
+    ...(options.headless ? ['--headless'] : ['--kiosk', '--noerrdialogs']),
+    ...(size && !options.headless ? ['--window-position=0,0'] : []),
+    ...(size ? [`--window-size=${size.width},${size.height}`] : []),
     'about:blank',
   ];
 }

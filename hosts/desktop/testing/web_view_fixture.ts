@@ -5,6 +5,7 @@ import type { WebViewController } from '../../../platform/web_view.js';
 import { Chromium } from '../browser/chromium.js';
 import { DesktopWebViewFacility } from '../web_view.js';
 import { BrowserPage } from '../web_view_page.js';
+import type { VirtualDisplay } from './virtual_display.js';
 
 /** A web view in a real Chromium for tests, with the parts a test may need to look behind. */
 export interface TestWebView {
@@ -23,8 +24,8 @@ export interface TestWebView {
 
 export interface TestWebViewOptions {
   readonly trustedSpkiHashes?: readonly string[];
-  /** An X display for a headed browser; headless without one. */
-  readonly display?: string;
+  /** An X display for a headed browser, which fills it; headless without one. */
+  readonly display?: VirtualDisplay;
   /** A profile folder to use (and keep); a fresh one when absent. */
   readonly profileDir?: string;
 }
@@ -39,12 +40,12 @@ export async function openTestWebView(options: TestWebViewOptions = {}): Promise
     userDataDir: profileDir,
     headless: options.display === undefined,
     trustedSpkiHashes: options.trustedSpkiHashes,
-    windowSize: { width: 800, height: 600 },
+    windowSize: options.display ?? { width: 800, height: 600 },
     env: {
       ...process.env,
       HOME: homeDir,
       XDG_CONFIG_HOME: join(homeDir, '.config'),
-      DISPLAY: options.display ?? '',
+      DISPLAY: options.display?.display ?? '',
     },
     onLog: (line) => log.push(line),
   });
