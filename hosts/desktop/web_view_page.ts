@@ -153,10 +153,13 @@ export class BrowserPage {
     }
   }
 
-  /** The JSON text of the expression's value, as the Android WebView reports it; null for none. */
+  /**
+   * The JSON text of the expression's value as the Android WebView reports it (the text null for
+   * a thrown error), or no value when the document went away with the value.
+   */
   async evaluate(expression: string, target?: DocumentTarget): Promise<string | null> {
     const { result, exceptionDetails } = await this.#evaluateIn(expression, target);
-    if (exceptionDetails) return null;
+    if (exceptionDetails) return 'null';
     const primitive = primitiveResultText(result);
     if (primitive !== undefined) return primitive;
     try {

@@ -6,7 +6,7 @@ describe('jsonValueText', () => {
   const cycle: Record<string, unknown> = { name: 'loop' };
   cycle.self = cycle;
   const shared = { n: 1 };
-  const cases: [string, unknown, string | null][] = [
+  const cases: [string, unknown, string][] = [
     ['a string with quote and backslash', 'say "hi" \\o/', '"say \\"hi\\" \\\\o/"'],
     ['control characters, upper-case hex', 'a\nb\tc\u0001\u001f', '"a\\nb\\tc\\u0001\\u001F"'],
     ['"<" and the line separators', '</script>\u2028\u2029', '"\\u003C/script>\\u2028\\u2029"'],
@@ -20,12 +20,12 @@ describe('jsonValueText', () => {
     ['minus zero', -0, '0.0'],
     ['booleans', true, 'true'],
     ['null', null, 'null'],
-    ['undefined', undefined, null],
-    ['NaN', Number.NaN, null],
-    ['Infinity', Number.POSITIVE_INFINITY, null],
-    ['a function', () => 1, null],
-    ['a bigint', 5n, null],
-    ['a symbol', Symbol('s'), null],
+    ['undefined', undefined, 'null'],
+    ['NaN', Number.NaN, 'null'],
+    ['Infinity', Number.POSITIVE_INFINITY, 'null'],
+    ['a function', () => 1, 'null'],
+    ['a bigint', 5n, 'null'],
+    ['a symbol', Symbol('s'), 'null'],
     ['object keys sorted, empty members left out', { b: 1, a: undefined, c: () => 1 }, '{"b":1}'],
     [
       'array items without a value as null',
@@ -60,10 +60,10 @@ describe('jsonValueText', () => {
 describe('primitiveResultText', () => {
   it('writes primitives and leaves objects to the page', () => {
     assert.equal(primitiveResultText({ type: 'string', value: 'a"b' }), '"a\\"b"');
-    assert.equal(primitiveResultText({ type: 'number', unserializableValue: 'NaN' }), null);
+    assert.equal(primitiveResultText({ type: 'number', unserializableValue: 'NaN' }), 'null');
     assert.equal(primitiveResultText({ type: 'number', unserializableValue: '-0' }), '0.0');
-    assert.equal(primitiveResultText({ type: 'bigint', unserializableValue: '5n' }), null);
-    assert.equal(primitiveResultText({ type: 'undefined' }), null);
+    assert.equal(primitiveResultText({ type: 'bigint', unserializableValue: '5n' }), 'null');
+    assert.equal(primitiveResultText({ type: 'undefined' }), 'null');
     assert.equal(primitiveResultText({ type: 'object', subtype: 'null', value: null }), 'null');
     assert.equal(primitiveResultText({ type: 'object', objectId: '1.2.3' }), undefined);
   });

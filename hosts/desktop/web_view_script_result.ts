@@ -2,14 +2,14 @@ import type { Protocol } from 'devtools-protocol';
 
 /**
  * The JSON text that the Android WebView reports for a script's value: Chromium converts the
- * value as its V8 value converter does and writes it with its JSON writer. So: no value for
+ * value as its V8 value converter does and writes it with its JSON writer. So: null for
  * undefined, functions, symbols, bigints and non-finite numbers; numbers outside the 32-bit
  * integers keep a ".0"; object keys in sorted order, properties without a value left out,
  * cycles cut; strings with "<", U+2028 and U+2029 escaped and lone surrogates replaced.
  *
  * It must stay self-contained: its source also runs inside the page, for objects.
  */
-export function jsonValueText(value: unknown): string | null {
+export function jsonValueText(value: unknown): string {
   const maxDepth = 100;
   const path: object[] = [];
   const escapes: Record<string, string> = {
@@ -74,19 +74,18 @@ export function jsonValueText(value: unknown): string | null {
       path.pop();
     }
   };
-  return write(value, 0) ?? null;
+  return write(value, 0) ?? 'null';
 }
 
 /**
  * The JSON text of an evaluation's value when the protocol carried it whole (a primitive), or
  * `undefined` when it is an object that must be written inside the page.
  */
-export function primitiveResultText(
-  remote: Protocol.Runtime.RemoteObject,
-): string | null | undefined {
+export function primitiveResultText(remote: Protocol.Runtime.RemoteObject): string | undefined {
   if (remote.type === 'object' && remote.subtype !== 'null') return undefined;
+  // NaN, the infinities and bigints, which JSON has no words for; and minus zero.
   if (remote.unserializableValue !== undefined) {
-    return remote.unserializableValue === '-0' ? jsonValueText(-0) : null;
+    return jsonValueText(remote.unserializableValue === '-0' ? -0 : undefined);
   }
   return jsonValueText(remote.value);
 }
