@@ -1,5 +1,6 @@
 import { writeFile } from 'node:fs/promises';
 import type { Protocol } from 'devtools-protocol';
+import type { Subscription } from '../../platform/push_messaging.js';
 import type { DocumentTarget, LoadRequest, ScriptChannel } from '../../platform/web_view.js';
 import { originOf } from '../../platform/web_view.js';
 import type { Chromium } from './browser/chromium.js';
@@ -7,7 +8,7 @@ import type { ProtocolSession } from './browser/protocol_connection.js';
 import { ProtocolError } from './browser/protocol_connection.js';
 import { ScriptChannels } from './web_view_channels.js';
 import { DocumentContexts } from './web_view_documents.js';
-import { RequestGate } from './web_view_requests.js';
+import { addressForLog, RequestGate } from './web_view_requests.js';
 import { jsonValueText, primitiveResultText } from './web_view_script_result.js';
 
 /**
@@ -106,12 +107,15 @@ export class BrowserPage {
         browser.send('Browser.setPermission', { permission, setting: 'denied' }),
       ),
     ]);
+    let ended: Subscription | undefined;
     const targetId = await Promise.race([
       appWindowTarget(browser, gate, log),
-      new Promise<never>((_, reject) =>
-        chromium.connection.onClose((reason) => reject(new Error(`No page to show: ${reason}`))),
-      ),
-    ]);
+      new Promise<never>((_, reject) => {
+        ended = chromium.connection.onClose((reason) =>
+          reject(new Error(`No page to show: ${reason}`)),
+        );
+      }),
+    ]).finally(() => ended?.cancel());
     const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: true });
     const session = chromium.connection.session(sessionId);
     const { frameTree } = await session.send('Page.getFrameTree');
@@ -147,7 +151,7 @@ export class BrowserPage {
     try {
       const { errorText } = await this.session.send('Page.navigate', { url: request.uri });
       // A failed load is the page's affair, as on Android: the app hears nothing of it.
-      if (errorText) this.log(`Loading ${request.uri} failed: ${errorText}`);
+      if (errorText) this.log(`Loading ${addressForLog(request.uri)} failed: ${errorText}`);
     } finally {
       stopExpecting();
     }
@@ -252,7 +256,7 @@ export class BrowserPage {
         .catch((error: unknown) => this.log(`Answering a ${type} dialog failed: ${String(error)}`));
     });
     frame.on('Security.certificateError', ({ eventId, requestURL, errorType }) => {
-      this.log(`Request to ${requestURL} cancelled: ${errorType}`);
+      this.log(`Request to ${addressForLog(requestURL)} cancelled: ${errorType}`);
       frame
         .send('Security.handleCertificateError', { eventId, action: 'cancel' })
         .catch((error: unknown) => this.log(`Cancelling a request failed: ${String(error)}`));
@@ -262,7 +266,7 @@ export class BrowserPage {
       const child = frame.attached(sessionId);
       void this.#prepareFrame(child, new DocumentContexts(child), false).catch((error: unknown) => {
         if (!child.isDetached)
-          this.log(`Preparing frame ${targetInfo.url} failed: ${String(error)}`);
+          this.log(`Preparing frame ${addressForLog(targetInfo.url)} failed: ${String(error)}`);
       });
     });
     frame.on('Target.detachedFromTarget', ({ sessionId }) => {

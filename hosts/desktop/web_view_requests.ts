@@ -80,7 +80,7 @@ export class RequestGate {
     }
     if (request.method === 'POST' && this.#resubmittingFrames.has(frameId)) {
       this.#resubmittingFrames.delete(frameId);
-      this.log(`Form resubmission to ${request.url} declined`);
+      this.log(`Form resubmission to ${addressForLog(request.url)} declined`);
       this.#fail(requestId, 'Aborted');
       return;
     }
@@ -94,7 +94,7 @@ export class RequestGate {
   }
 
   #onAuthentication(event: Protocol.Fetch.AuthRequiredEvent): void {
-    this.log(`Authentication request of ${event.request.url} cancelled`);
+    this.log(`Authentication request of ${addressForLog(event.request.url)} cancelled`);
     this.browser
       .send('Fetch.continueWithAuth', {
         requestId: event.requestId,
@@ -143,6 +143,19 @@ function requestOverrides(
     headers: [...headers.values()],
     postData: Buffer.from(load.body ?? new Uint8Array()).toString('base64'),
   };
+}
+
+/**
+ * An address fit for a log line: a query or fragment can carry a token, so both are left out,
+ * and so is everything after the scheme of an address without an origin (a data: address).
+ */
+export function addressForLog(address: string): string {
+  try {
+    const url = new URL(address);
+    return url.origin === 'null' ? url.protocol : `${url.origin}${url.pathname}`;
+  } catch {
+    return '(an address that does not parse)';
+  }
 }
 
 function withoutFragment(address: string): string {

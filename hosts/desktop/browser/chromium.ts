@@ -112,8 +112,12 @@ export function chromiumArguments(options: ChromiumOptions): string[] {
     '--log-level=3',
     // Permission prompts would wait for a user; the page gets a refusal instead.
     '--deny-permission-prompts',
+    // As in the Android WebView, media plays with sound only after the user's gesture.
+    '--autoplay-policy=user-gesture-required',
     ...(trusted.length > 0 ? [`--ignore-certificate-errors-spki-list=${trusted.join(',')}`] : []),
-    ...(options.headless ? ['--headless'] : ['--kiosk', '--noerrdialogs']),
+    ...(options.headless
+      ? ['--headless']
+      : ['--kiosk', '--noerrdialogs', '--hide-crash-restore-bubble']),
     ...(size && !options.headless ? ['--window-position=0,0'] : []),
     ...(size ? [`--window-size=${size.width},${size.height}`] : []),
     'about:blank',
