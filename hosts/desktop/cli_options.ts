@@ -62,7 +62,7 @@ export function parseCliOptions(args: readonly string[], env: NodeJS.ProcessEnv)
   if (startAddress !== undefined && !isHttpsAddress(startAddress)) {
     throw new UsageError(`--start-url must be an https:// address, not "${startAddress}"`);
   }
-  const dataHome = env.XDG_DATA_HOME || join(homedir(), '.local', 'share');
+  const dataHome = env.XDG_DATA_HOME || join(env.HOME || homedir(), '.local', 'share');
   const hasDisplay = Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
   return {
     help: values.help ?? false,
