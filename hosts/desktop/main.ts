@@ -1,27 +1,13 @@
 import { mkdir, readFile } from 'node:fs/promises';
-import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import type { Writable } from 'node:stream';
-import { main } from '../../app/main.js';
-import { debugLogSlot } from '../../platform/debug_log.js';
-import { foregroundTaskSlot } from '../../platform/foreground_task.js';
-import { registerPlatformIntegrations } from '../../platform/integrations.js';
-import { launchOptionsSlot } from '../../platform/launch_options.js';
-import { portRegistrySlot } from '../../platform/port_registry.js';
-import { pushCoreSlot, pushMessagingSlot } from '../../platform/push_messaging.js';
-import { toolkitSlot } from '../../platform/toolkit.js';
-import { webViewSlot } from '../../platform/web_view.js';
-import { StreamDebugLog } from './debug_log.js';
-import { startDemoServer } from './demo/demo_server.js';
-import { DesktopForegroundTask } from './foreground_task.js';
-import { desktopLocalNotificationsIntegration } from './local_notifications.js';
-import { ProcessPortRegistry } from './port_registry.js';
-import { desktopPreferencesIntegration } from './preferences.js';
+import { fileURLToPath } from 'node:url';
+import { Chromium } from './browser/chromium.js';
+import type { DemoServer } from './demo/demo_server.js';
 import { lockProfile } from './profile_lock.js';
-import { DesktopPushCore, DesktopPushMessaging } from './push_messaging.js';
 import { localCertificate, publicKeyHash } from './tls.js';
-import { DesktopToolkit } from './toolkit.js';
-import { launchDesktopWebView } from './web_view.js';
+import type { DesktopWebView } from './web_view.js';
+import { openDesktopWebView } from './web_view.js';
 
 /** The app's resources as shipped: the push configuration and the launcher icon. */
 export const bundledResourcesDir = fileURLToPath(
@@ -61,7 +47,8 @@ export interface DesktopApp {
 
 /**
  * The desktop host's composition root: the one place that names its adapters. Fills this
- * context's facilities, registers the integrations and runs the app's entry point.
+ * context's facilities, registers the integrations and runs the app's entry point. The browser
+ * is started first; the app and its adapters load while it boots.
  */
 export async function runDesktopApp(options: DesktopAppOptions): Promise<DesktopApp> {
   const { profileDir, hostMessage } = options;
@@ -72,47 +59,39 @@ export async function runDesktopApp(options: DesktopAppOptions): Promise<Desktop
     for (const cleanup of cleanups.reverse()) await cleanup();
   };
   try {
-    const site = await chooseSite(options, cleanups);
-    const webView = await launchDesktopWebView({
-      executablePath: options.chromiumPath,
-      engineProfileDir: join(profileDir, 'engine'),
-      headless: options.headless,
-      windowSize: headlessWindowSize,
-      trustedSpkiHashes: site.trustedSpkiHashes,
-      env: options.env,
-      onLog: hostMessage,
-    });
-    cleanups.push(() => webView.close());
-
-    const resourcesDir = options.resourcesDir ?? bundledResourcesDir;
-    const ports = new ProcessPortRegistry();
-    const toolkit = new DesktopToolkit();
-    debugLogSlot.set(new StreamDebugLog(options.debugOutput));
-    launchOptionsSlot.set({ startAddress: site.startAddress });
-    toolkitSlot.set(toolkit);
-    pushCoreSlot.set(new DesktopPushCore(resourcesDir));
-    pushMessagingSlot.set(new DesktopPushMessaging(profileDir));
-    foregroundTaskSlot.set(new DesktopForegroundTask(ports));
-    portRegistrySlot.set(ports);
-    const notifications = desktopLocalNotificationsIntegration({
-      dataDir: profileDir,
-      resourcesDir,
-      appName: 'Web App Shell',
-      env: options.env,
+    const site = await chooseSite(options);
+    const opening = openDesktopWebView(
+      Chromium.launch({
+        executablePath: options.chromiumPath,
+        userDataDir: join(profileDir, 'engine'),
+        headless: options.headless,
+        windowSize: headlessWindowSize,
+        trustedSpkiHashes: site.trustedSpkiHashes,
+        env: options.env,
+        onLog: hostMessage,
+      }),
       hostMessage,
-    });
-    cleanups.push(() => notifications.close());
-    registerPlatformIntegrations({
-      localNotifications: notifications,
-      preferences: desktopPreferencesIntegration({ dataDir: profileDir, hostMessage }),
-      webView: { name: 'desktop web view', register: () => webViewSlot.set(webView.facility) },
-    });
+    );
+    cleanups.push(() =>
+      opening.then(
+        (webView) => webView.close(),
+        () => undefined,
+      ),
+    );
+    const [modules, demo] = await Promise.all([
+      loadAppModules(),
+      site.demoDir ? startDemo(site.demoDir, hostMessage) : undefined,
+    ]);
+    if (demo) cleanups.push(() => demo.close());
+    const startAddress = site.startAddress ?? (demo as DemoServer).startAddress;
+    const webView = await opening;
+    const toolkit = installFacilities(modules, options, startAddress, webView, cleanups);
 
-    await main();
+    await modules.app.main();
 
     let stopping: Promise<void> | undefined;
     return {
-      startAddress: site.startAddress,
+      startAddress,
       firstPageFinished: webView.firstPageFinished.then(() => undefined),
       browserEnded: webView.browser.exited,
       screenshot: (file) => webView.screenshot(file),
@@ -128,31 +107,141 @@ export async function runDesktopApp(options: DesktopAppOptions): Promise<Desktop
   }
 }
 
+type AppModules = Awaited<ReturnType<typeof loadAppModules>>;
+
+async function loadAppModules() {
+  const [
+    app,
+    debugLog,
+    foregroundTask,
+    integrations,
+    launchOptions,
+    portRegistry,
+    push,
+    toolkit,
+    webView,
+    desktopDebugLog,
+    desktopForegroundTask,
+    desktopNotifications,
+    desktopPorts,
+    desktopPreferences,
+    desktopPush,
+    desktopToolkit,
+  ] = await Promise.all([
+    import('../../app/main.js'),
+    import('../../platform/debug_log.js'),
+    import('../../platform/foreground_task.js'),
+    import('../../platform/integrations.js'),
+    import('../../platform/launch_options.js'),
+    import('../../platform/port_registry.js'),
+    import('../../platform/push_messaging.js'),
+    import('../../platform/toolkit.js'),
+    import('../../platform/web_view.js'),
+    import('./debug_log.js'),
+    import('./foreground_task.js'),
+    import('./local_notifications.js'),
+    import('./port_registry.js'),
+    import('./preferences.js'),
+    import('./push_messaging.js'),
+    import('./toolkit.js'),
+  ]);
+  return {
+    app,
+    platform: {
+      debugLog,
+      foregroundTask,
+      integrations,
+      launchOptions,
+      portRegistry,
+      push,
+      toolkit,
+      webView,
+    },
+    desktop: {
+      debugLog: desktopDebugLog,
+      foregroundTask: desktopForegroundTask,
+      notifications: desktopNotifications,
+      ports: desktopPorts,
+      preferences: desktopPreferences,
+      push: desktopPush,
+      toolkit: desktopToolkit,
+    },
+  };
+}
+
+/** Fills this context's slots with the desktop adapters and registers the integrations. */
+function installFacilities(
+  { platform, desktop }: AppModules,
+  options: DesktopAppOptions,
+  startAddress: string,
+  webView: DesktopWebView,
+  cleanups: Array<() => unknown>,
+) {
+  const { profileDir, hostMessage } = options;
+  const resourcesDir = options.resourcesDir ?? bundledResourcesDir;
+  const ports = new desktop.ports.ProcessPortRegistry();
+  const toolkit = new desktop.toolkit.DesktopToolkit();
+  platform.debugLog.debugLogSlot.set(new desktop.debugLog.StreamDebugLog(options.debugOutput));
+  platform.launchOptions.launchOptionsSlot.set({ startAddress });
+  platform.toolkit.toolkitSlot.set(toolkit);
+  platform.push.pushCoreSlot.set(new desktop.push.DesktopPushCore(resourcesDir));
+  platform.push.pushMessagingSlot.set(new desktop.push.DesktopPushMessaging(profileDir));
+  platform.foregroundTask.foregroundTaskSlot.set(
+    new desktop.foregroundTask.DesktopForegroundTask(ports),
+  );
+  platform.portRegistry.portRegistrySlot.set(ports);
+  const notifications = desktop.notifications.desktopLocalNotificationsIntegration({
+    dataDir: profileDir,
+    resourcesDir,
+    appName: 'Web App Shell',
+    env: options.env,
+    hostMessage,
+  });
+  cleanups.push(() => notifications.close());
+  platform.integrations.registerPlatformIntegrations({
+    localNotifications: notifications,
+    preferences: desktop.preferences.desktopPreferencesIntegration({
+      dataDir: profileDir,
+      hostMessage,
+    }),
+    webView: {
+      name: 'desktop web view',
+      register: () => platform.webView.webViewSlot.set(webView.facility),
+    },
+  });
+  return toolkit;
+}
+
 interface Site {
-  readonly startAddress: string;
+  /** The given address; absent when the bundled demo is served instead. */
+  readonly startAddress?: string;
+  /** Where the demo keeps its certificate and state, when it is served. */
+  readonly demoDir?: string;
   readonly trustedSpkiHashes: readonly string[];
 }
 
 /** The address to open and the keys to trust: the given ones, or the bundled demo's. */
-async function chooseSite(
-  options: DesktopAppOptions,
-  cleanups: Array<() => unknown>,
-): Promise<Site> {
+async function chooseSite(options: DesktopAppOptions): Promise<Site> {
   const trusted = options.trustCertFile
     ? [publicKeyHash(await readFile(options.trustCertFile, 'utf8'))]
     : [];
   if (options.startAddress)
     return { startAddress: options.startAddress, trustedSpkiHashes: trusted };
   const demoDir = join(options.profileDir, 'demo');
+  // The demo server serves this certificate; it is made before the browser is told to trust it.
   const certificate = await localCertificate(join(demoDir, 'tls'));
+  return { demoDir, trustedSpkiHashes: [...trusted, publicKeyHash(certificate.certPem)] };
+}
+
+async function startDemo(
+  dataDir: string,
+  hostMessage: (line: string) => void,
+): Promise<DemoServer> {
+  const { startDemoServer } = await import('./demo/demo_server.js');
   const demo = await startDemoServer({
-    dataDir: demoDir,
-    onError: (error) => options.hostMessage(`Demo server: ${String(error)}`),
+    dataDir,
+    onError: (error) => hostMessage(`Demo server: ${String(error)}`),
   });
-  cleanups.push(() => demo.close());
-  options.hostMessage(`Serving the demo web app at ${demo.startAddress}`);
-  return {
-    startAddress: demo.startAddress,
-    trustedSpkiHashes: [...trusted, publicKeyHash(certificate.certPem)],
-  };
+  hostMessage(`Serving the demo web app at ${demo.startAddress}`);
+  return demo;
 }

@@ -163,11 +163,8 @@ export interface DesktopWebView {
 }
 
 /** Starts Chromium, takes its window's page and sets the web view's defaults on it. */
-export async function launchDesktopWebView(
-  options: DesktopWebViewOptions,
-): Promise<DesktopWebView> {
-  const log = options.onLog ?? (() => undefined);
-  const browser = await Chromium.launch({
+export function launchDesktopWebView(options: DesktopWebViewOptions): Promise<DesktopWebView> {
+  const launching = Chromium.launch({
     executablePath: options.executablePath,
     userDataDir: options.engineProfileDir,
     headless: options.headless,
@@ -176,15 +173,24 @@ export async function launchDesktopWebView(
     env: options.env,
     onLog: options.onLog,
   });
+  return openDesktopWebView(launching, options.onLog);
+}
+
+/** Takes the window's page of a browser that is starting and sets the web view's defaults on it. */
+export async function openDesktopWebView(
+  launching: Promise<Chromium>,
+  onLog: (line: string) => void = () => undefined,
+): Promise<DesktopWebView> {
+  const browser = await launching;
   let page: BrowserPage;
   try {
-    page = await BrowserPage.open(browser, { log });
+    page = await BrowserPage.open(browser, { log: onLog });
   } catch (error) {
     await browser.kill();
     throw error;
   }
   return {
-    facility: new DesktopWebViewFacility(Promise.resolve(page), log),
+    facility: new DesktopWebViewFacility(Promise.resolve(page), onLog),
     browser,
     firstPageFinished: page.firstPageFinished,
     screenshot: (file) => page.screenshot(file),

@@ -100,8 +100,9 @@ export class BrowserPage {
   static async open(chromium: Chromium, options: BrowserPageOptions): Promise<BrowserPage> {
     const { log } = options;
     const browser = chromium.connection.browser;
-    const gate = await RequestGate.install(browser, log);
-    await Promise.all([
+    // Independent set-up goes out at once: every round trip here delays the first page.
+    const [gate] = await Promise.all([
+      RequestGate.install(browser, log),
       browser.send('Browser.setDownloadBehavior', { behavior: 'deny' }),
       ...deniedPermissions.map((permission) =>
         browser.send('Browser.setPermission', { permission, setting: 'denied' }),
@@ -118,10 +119,10 @@ export class BrowserPage {
     ]).finally(() => ended?.cancel());
     const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: true });
     const session = chromium.connection.session(sessionId);
-    const { frameTree } = await session.send('Page.getFrameTree');
+    // A page target's main frame has the target's id.
     const page = new BrowserPage(
       session,
-      frameTree.frame.id,
+      targetId,
       gate,
       log,
       options.deliver ?? ((task) => void setImmediate(task)),
