@@ -32,7 +32,6 @@ const desktopAdapters = [
   'preferences',
   'push_messaging',
   'foreground_task',
-  'port_registry',
   'toolkit',
   'debug_log',
 ];

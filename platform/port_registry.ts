@@ -16,3 +16,22 @@ export interface PortNameRegistry {
 }
 
 export const portRegistrySlot = new Slot<PortNameRegistry>('port-name registry');
+
+/** A registry for hosts whose contexts all live in one process: a map of names to ports. */
+export class InProcessPortRegistry implements PortNameRegistry {
+  readonly #ports = new Map<string, SendPort>();
+
+  lookupPortByName(name: string): SendPort | null {
+    return this.#ports.get(name) ?? null;
+  }
+
+  registerPortWithName(port: SendPort, name: string): boolean {
+    if (this.#ports.has(name)) return false;
+    this.#ports.set(name, port);
+    return true;
+  }
+
+  removePortNameMapping(name: string): boolean {
+    return this.#ports.delete(name);
+  }
+}

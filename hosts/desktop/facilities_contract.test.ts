@@ -6,12 +6,12 @@ import { describeDebugLogContract } from '../../platform/contracts/debug_log_con
 import { describeForegroundTaskContract } from '../../platform/contracts/foreground_task_contract.js';
 import { describePortRegistryContract } from '../../platform/contracts/port_registry_contract.js';
 import { describePushMessagingContract } from '../../platform/contracts/push_messaging_contract.js';
+import { InProcessPortRegistry } from '../../platform/port_registry.js';
 import { describeToolkitContract } from '../../platform/contracts/toolkit_contract.js';
 import { MemoryWebViewFacility } from '../../platform/memory/memory_web_view.js';
 import type { Screen } from '../../platform/toolkit.js';
 import { StreamDebugLog } from './debug_log.js';
 import { DesktopForegroundTask } from './foreground_task.js';
-import { ProcessPortRegistry } from './port_registry.js';
 import { DesktopPushCore, DesktopPushMessaging, pushConfigurationFile } from './push_messaging.js';
 import { DesktopToolkit } from './toolkit.js';
 
@@ -22,10 +22,10 @@ describeDebugLogContract('desktop standard output', () => {
   return { log: new StreamDebugLog(stream), lines: () => written.split('\n').slice(0, -1) };
 });
 
-describePortRegistryContract('desktop process', () => ({ registry: new ProcessPortRegistry() }));
+describePortRegistryContract('desktop process', () => ({ registry: new InProcessPortRegistry() }));
 
 describeForegroundTaskContract('desktop main context', () => {
-  const ports = new ProcessPortRegistry();
+  const ports = new InProcessPortRegistry();
   return { task: new DesktopForegroundTask(ports), ports };
 });
 

@@ -109,63 +109,39 @@ export async function runDesktopApp(options: DesktopAppOptions): Promise<Desktop
 
 type AppModules = Awaited<ReturnType<typeof loadAppModules>>;
 
-async function loadAppModules() {
-  const [
-    app,
-    debugLog,
-    foregroundTask,
-    integrations,
-    launchOptions,
-    portRegistry,
-    push,
-    toolkit,
-    webView,
-    desktopDebugLog,
-    desktopForegroundTask,
-    desktopNotifications,
-    desktopPorts,
-    desktopPreferences,
-    desktopPush,
-    desktopToolkit,
-  ] = await Promise.all([
-    import('../../app/main.js'),
-    import('../../platform/debug_log.js'),
-    import('../../platform/foreground_task.js'),
-    import('../../platform/integrations.js'),
-    import('../../platform/launch_options.js'),
-    import('../../platform/port_registry.js'),
-    import('../../platform/push_messaging.js'),
-    import('../../platform/toolkit.js'),
-    import('../../platform/web_view.js'),
-    import('./debug_log.js'),
-    import('./foreground_task.js'),
-    import('./local_notifications.js'),
-    import('./port_registry.js'),
-    import('./preferences.js'),
-    import('./push_messaging.js'),
-    import('./toolkit.js'),
-  ]);
-  return {
-    app,
-    platform: {
-      debugLog,
-      foregroundTask,
-      integrations,
-      launchOptions,
-      portRegistry,
-      push,
-      toolkit,
-      webView,
-    },
-    desktop: {
-      debugLog: desktopDebugLog,
-      foregroundTask: desktopForegroundTask,
-      notifications: desktopNotifications,
-      ports: desktopPorts,
-      preferences: desktopPreferences,
-      push: desktopPush,
-      toolkit: desktopToolkit,
-    },
+/** The app and its adapters: loaded while the browser boots, as loading them takes a while. */
+function loadAppModules() {
+  return settleAll({
+    app: import('../../app/main.js'),
+    platform: settleAll({
+      debugLog: import('../../platform/debug_log.js'),
+      foregroundTask: import('../../platform/foreground_task.js'),
+      integrations: import('../../platform/integrations.js'),
+      launchOptions: import('../../platform/launch_options.js'),
+      portRegistry: import('../../platform/port_registry.js'),
+      push: import('../../platform/push_messaging.js'),
+      toolkit: import('../../platform/toolkit.js'),
+      webView: import('../../platform/web_view.js'),
+    }),
+    desktop: settleAll({
+      debugLog: import('./debug_log.js'),
+      foregroundTask: import('./foreground_task.js'),
+      notifications: import('./local_notifications.js'),
+      preferences: import('./preferences.js'),
+      push: import('./push_messaging.js'),
+      toolkit: import('./toolkit.js'),
+    }),
+  });
+}
+
+/** Waits for every completion of a record and gives the record of their values. */
+async function settleAll<T extends Record<string, Promise<unknown>>>(
+  record: T,
+): Promise<{ [K in keyof T]: Awaited<T[K]> }> {
+  const keys = Object.keys(record);
+  const values = await Promise.all(Object.values(record));
+  return Object.fromEntries(keys.map((key, index) => [key, values[index]])) as {
+    [K in keyof T]: Awaited<T[K]>;
   };
 }
 
@@ -179,7 +155,7 @@ function installFacilities(
 ) {
   const { profileDir, hostMessage } = options;
   const resourcesDir = options.resourcesDir ?? bundledResourcesDir;
-  const ports = new desktop.ports.ProcessPortRegistry();
+  const ports = new platform.portRegistry.InProcessPortRegistry();
   const toolkit = new desktop.toolkit.DesktopToolkit();
   platform.debugLog.debugLogSlot.set(new desktop.debugLog.StreamDebugLog(options.debugOutput));
   platform.launchOptions.launchOptionsSlot.set({ startAddress });

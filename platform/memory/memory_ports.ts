@@ -1,6 +1,7 @@
 import type { PlainData } from '../plain_data.js';
 import { toPlainData } from '../plain_data.js';
-import type { PortNameRegistry, SendPort } from '../port_registry.js';
+import type { SendPort } from '../port_registry.js';
+import { InProcessPortRegistry } from '../port_registry.js';
 
 /** A port that keeps every message it was sent, each as its own copy. */
 export class MemorySendPort implements SendPort {
@@ -11,20 +12,5 @@ export class MemorySendPort implements SendPort {
   }
 }
 
-export class MemoryPortRegistry implements PortNameRegistry {
-  readonly #ports = new Map<string, SendPort>();
-
-  lookupPortByName(name: string): SendPort | null {
-    return this.#ports.get(name) ?? null;
-  }
-
-  registerPortWithName(port: SendPort, name: string): boolean {
-    if (this.#ports.has(name)) return false;
-    this.#ports.set(name, port);
-    return true;
-  }
-
-  removePortNameMapping(name: string): boolean {
-    return this.#ports.delete(name);
-  }
-}
+/** The in-memory platform's registry: the shared in-process one. */
+export class MemoryPortRegistry extends InProcessPortRegistry {}
