@@ -186,6 +186,7 @@ describe('DesktopWebViewFacility', { timeout: 120_000 }, () => {
       await controller.setScriptMode('unrestricted');
       // A document from before the channel existed still holds the raw binding.
       await controller.loadRequest(get(otherServer.url('/')));
+      await recorder.untilCount(1);
       await controller.addScriptChannel({
         name: 'NotifyBridge',
         onMessage: (text) => messages.push(text),
@@ -214,6 +215,8 @@ describe('DesktopWebViewFacility', { timeout: 120_000 }, () => {
       await recorder.untilCount(1);
       await controller.runStatement('location.hash = "#/elsewhere"');
       await controller.loadRequest(get(appServer.url('/#/auth/login')));
+      await recorder.untilCount(2);
+      // A page left before its load event never finishes, so each load is awaited.
       await controller.loadRequest(get(appServer.url('/marker')));
       assert.deepEqual(await recorder.untilCount(3), [
         appServer.url('/frames'),

@@ -214,7 +214,9 @@ describe('default responses to the page', limit, () => {
       const webViewForIt = await openTestWebView({ trustedSpkiHashes: [asking.spkiHash] });
       try {
         const own = webViewForIt.facility.createController();
+        const loaded = (await PageFinishedRecorder.on(webViewForIt.facility, own)).next();
         await own.loadRequest(get(asking.url('/')));
+        await loaded;
         assert.equal(await own.evaluateWithResult('document.title'), '"asked"');
         assert.equal(peers[0], false);
       } finally {

@@ -1,6 +1,7 @@
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { after } from 'node:test';
 import type { WebViewController } from '../../../platform/web_view.js';
 import { Chromium } from '../browser/chromium.js';
 import { DesktopWebViewFacility } from '../web_view.js';
@@ -30,6 +31,10 @@ export interface TestWebViewOptions {
   readonly profileDir?: string;
 }
 
+/** Web views not closed yet, closed when the test file ends, also after a check timed out. */
+const stillOpen = new Set<() => Promise<void>>();
+after(() => Promise.all([...stillOpen].map((close) => close())));
+
 export async function openTestWebView(options: TestWebViewOptions = {}): Promise<TestWebView> {
   const dir = await mkdtemp(join(tmpdir(), 'web-view-test-'));
   const homeDir = join(dir, 'home');
@@ -50,9 +55,11 @@ export async function openTestWebView(options: TestWebViewOptions = {}): Promise
     onLog: (line) => log.push(line),
   });
   const cleanUp = async () => {
+    stillOpen.delete(cleanUp);
     await chromium.close();
     await rm(dir, { recursive: true, force: true });
   };
+  stillOpen.add(cleanUp);
   try {
     const page = await BrowserPage.open(chromium, { log: (line) => log.push(line) });
     const facility = new DesktopWebViewFacility(Promise.resolve(page), (line) => log.push(line));
