@@ -38,7 +38,7 @@ describe('the shared preference store', () => {
     const entries = new Map([
       ['appdata.cookies', '"a=1"'],
       ['appdata.appdata.nested', 'kept as it was'],
-      ['flutter.cookies', 'another part of the platform'],
+      ['other.cookies', 'another part of the platform'],
       ['appdataX', 'not under the prefix'],
     ]);
     // A backend that hands back more than asked, so the store's own filter shows.
@@ -50,7 +50,7 @@ describe('the shared preference store', () => {
     const store = await obtainPreferenceStore();
     entries.set('appdata.cookies', 'changed behind the store');
     assert.deepEqual(
-      ['cookies', 'appdata.nested', 'flutter.cookies', 'appdata.cookies', 'X'].map((key) =>
+      ['cookies', 'appdata.nested', 'other.cookies', 'appdata.cookies', 'X'].map((key) =>
         store.getString(key),
       ),
       ['"a=1"', 'kept as it was', undefined, undefined, undefined],
