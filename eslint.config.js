@@ -1,6 +1,7 @@
 // @ts-check
 import { builtinModules } from 'node:module';
 import tseslint from 'typescript-eslint';
+import { importBoundaries } from './scripts/import_boundaries.js';
 
 const nodeBuiltins = [...builtinModules, ...builtinModules.map((m) => `node:${m}`)];
 const testOnly = ['node:test', 'node:assert', 'node:assert/strict'];
@@ -22,18 +23,29 @@ const hostGlobals = [
   'fetch',
 ].map((name) => ({ name, message: 'Shared code takes host facilities as parameters.' }));
 
-const otherHosts = {
-  group: ['**/hosts/!(desktop)/**', '../!(desktop)/**'],
-  message: 'Hosts never import each other.',
-};
-const desktopAdapters = [
-  'web_view',
-  'local_notifications',
-  'preferences',
-  'push_messaging',
-  'foreground_task',
-  'toolkit',
-  'debug_log',
+/**
+ * What each folder of a host may import, besides its own folder. Facility folders reach one
+ * another only where a row says so; only the composition root names the adapters, and no host
+ * imports another. A test sees its whole host and the test support.
+ */
+const desktop = 'hosts/desktop';
+const hostBoundaries = [
+  { files: `${desktop}/`, mayImport: ['platform/'] },
+  { files: `${desktop}/main.ts`, mayImport: ['app/', 'platform/', `${desktop}/`] },
+  { files: `${desktop}/browser/`, mayImport: ['platform/'] },
+  { files: `${desktop}/files/`, mayImport: ['platform/'] },
+  { files: `${desktop}/web_view/`, mayImport: ['platform/', `${desktop}/browser/`] },
+  { files: `${desktop}/notifications/`, mayImport: ['platform/', `${desktop}/files/`] },
+  { files: `${desktop}/preferences/`, mayImport: ['platform/', `${desktop}/files/`] },
+  { files: `${desktop}/push/`, mayImport: ['platform/', `${desktop}/files/`] },
+  { files: `${desktop}/task/`, mayImport: ['platform/'] },
+  { files: `${desktop}/shell/`, mayImport: ['platform/'] },
+  { files: `${desktop}/cli/`, mayImport: ['platform/', `${desktop}/main.ts`] },
+  { files: `${desktop}/demo/`, mayImport: [`${desktop}/web_view/tls.ts`] },
+  { files: `${desktop}/testing/`, mayImport: ['platform/', `${desktop}/`] },
+];
+const hostTestBoundaries = [
+  { files: `${desktop}/`, mayImport: ['app/', 'platform/', 'testing/', `${desktop}/`] },
 ];
 
 export default tseslint.config(
@@ -110,27 +122,15 @@ export default tseslint.config(
     },
   },
   {
-    files: ['hosts/desktop/**/*.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [otherHosts] }] },
+    files: ['hosts/**/*.ts'],
+    ignores: ['hosts/**/*.test.ts'],
+    plugins: { local: importBoundaries },
+    rules: { 'local/import-boundaries': ['error', hostBoundaries] },
   },
   {
-    // Only the host's entry module (its composition root) names the concrete adapters.
-    files: ['hosts/desktop/**/*.ts'],
-    ignores: ['hosts/desktop/main.ts', 'hosts/desktop/**/*.test.ts', 'hosts/desktop/testing/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            otherHosts,
-            {
-              regex: `^\\.\\.?/(${desktopAdapters.join('|')})\\.js$`,
-              message: 'Only hosts/desktop/main.ts names the adapters.',
-            },
-          ],
-        },
-      ],
-    },
+    files: ['hosts/**/*.test.ts'],
+    plugins: { local: importBoundaries },
+    rules: { 'local/import-boundaries': ['error', hostTestBoundaries] },
   },
   {
     files: ['**/*.js', '**/*.mjs'],

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { _WebAppPageState } from '../app/web_app_page.js';
 import { WebAppPage } from '../app/web_app_page.js';
-import { FilePreferenceBackend } from '../hosts/desktop/preferences.js';
+import { FilePreferenceBackend } from '../hosts/desktop/preferences/preferences.js';
 import { installMemoryPlatform } from '../platform/memory/memory_platform.js';
 import { obtainPreferenceStore, preferencesSlot } from '../platform/preferences.js';
 import { pushCoreSlot } from '../platform/push_messaging.js';

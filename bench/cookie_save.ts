@@ -1,7 +1,10 @@
 import { mkdtemp, open, readFile, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { FilePreferenceBackend, preferencesFileName } from '../hosts/desktop/preferences.js';
+import {
+  FilePreferenceBackend,
+  preferencesFileName,
+} from '../hosts/desktop/preferences/preferences.js';
 import { PreferenceStore, preferenceKeyPrefix } from '../platform/preferences.js';
 import { scriptValueText } from '../platform/web_view.js';
 import type { BenchSite } from './bench_site.js';

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { preferencesFileName } from '../hosts/desktop/preferences.js';
+import { preferencesFileName } from '../hosts/desktop/preferences/preferences.js';
 import { preferenceKeyPrefix } from '../platform/preferences.js';
 import { startAppCli } from './app_cli.js';
 import type { BenchSite } from './bench_site.js';

@@ -10,15 +10,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { preferencesFileName } from './preferences.js';
+import { preferencesFileName } from './preferences/preferences.js';
 import type { HttpsTestServer } from './testing/https_server.js';
 import { startHttpsServer } from './testing/https_server.js';
 import { NotificationMonitor } from './testing/notification_monitor.js';
 import type { SessionBus } from './testing/session_bus.js';
 import { startSessionBus } from './testing/session_bus.js';
-import { localCertificate } from './tls.js';
+import { localCertificate } from './web_view/tls.js';
 
-const cli = fileURLToPath(new URL('./cli.js', import.meta.url));
+const cli = fileURLToPath(new URL('./cli/cli.js', import.meta.url));
 const bridgeTitle = 'إشعار من الموقع';
 
 /** Waits, bounded, until `condition` holds; the bound only keeps a broken run from hanging. */

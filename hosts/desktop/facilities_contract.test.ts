@@ -10,10 +10,14 @@ import { InProcessPortRegistry } from '../../platform/port_registry.js';
 import { describeToolkitContract } from '../../platform/contracts/toolkit_contract.js';
 import { MemoryWebViewFacility } from '../../platform/memory/memory_web_view.js';
 import type { Screen } from '../../platform/toolkit.js';
-import { StreamDebugLog } from './debug_log.js';
-import { DesktopForegroundTask } from './foreground_task.js';
-import { DesktopPushCore, DesktopPushMessaging, pushConfigurationFile } from './push_messaging.js';
-import { DesktopToolkit } from './toolkit.js';
+import { StreamDebugLog } from './shell/debug_log.js';
+import { DesktopForegroundTask } from './task/foreground_task.js';
+import {
+  DesktopPushCore,
+  DesktopPushMessaging,
+  pushConfigurationFile,
+} from './push/push_messaging.js';
+import { DesktopToolkit } from './shell/toolkit.js';
 
 describeDebugLogContract('desktop standard output', () => {
   const stream = new PassThrough({ encoding: 'utf8' });

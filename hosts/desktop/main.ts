@@ -4,10 +4,10 @@ import type { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { Chromium } from './browser/chromium.js';
 import type { DemoServer } from './demo/demo_server.js';
-import { lockProfile } from './profile_lock.js';
-import { localCertificate, publicKeyHash } from './tls.js';
-import type { DesktopWebView } from './web_view.js';
-import { openDesktopWebView } from './web_view.js';
+import { lockProfile } from './shell/profile_lock.js';
+import { localCertificate, publicKeyHash } from './web_view/tls.js';
+import type { DesktopWebView } from './web_view/web_view.js';
+import { openDesktopWebView } from './web_view/web_view.js';
 
 /** The app's resources as shipped: the push configuration and the launcher icon. */
 export const bundledResourcesDir = fileURLToPath(
@@ -124,12 +124,12 @@ function loadAppModules() {
       webView: import('../../platform/web_view.js'),
     }),
     desktop: settleAll({
-      debugLog: import('./debug_log.js'),
-      foregroundTask: import('./foreground_task.js'),
-      notifications: import('./local_notifications.js'),
-      preferences: import('./preferences.js'),
-      push: import('./push_messaging.js'),
-      toolkit: import('./toolkit.js'),
+      debugLog: import('./shell/debug_log.js'),
+      foregroundTask: import('./task/foreground_task.js'),
+      notifications: import('./notifications/local_notifications.js'),
+      preferences: import('./preferences/preferences.js'),
+      push: import('./push/push_messaging.js'),
+      toolkit: import('./shell/toolkit.js'),
     }),
   });
 }

@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Server } from 'node:https';
 import { createServer } from 'node:https';
 import { join } from 'node:path';
-import { localCertificate } from '../tls.js';
+import { localCertificate } from '../web_view/tls.js';
 import type { DemoOrigins, Routes } from './demo_routes.js';
 import { appRoutes, otherRoutes } from './demo_routes.js';
 import { replyError } from './replies.js';

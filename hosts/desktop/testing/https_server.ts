@@ -4,8 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { LocalCertificate } from '../tls.js';
-import { localCertificate, publicKeyHash } from '../tls.js';
+import type { LocalCertificate } from '../web_view/tls.js';
+import { localCertificate, publicKeyHash } from '../web_view/tls.js';
 
 /** A running loopback HTTPS server for tests. */
 export interface HttpsTestServer {

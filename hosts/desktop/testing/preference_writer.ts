@@ -1,7 +1,7 @@
 // Writes bursts of preference values into a data folder until it is killed. After each burst is
 // on the disk it prints the burst's last value number, so a test knows what must have survived.
 import { fileURLToPath } from 'node:url';
-import { FilePreferenceBackend } from '../preferences.js';
+import { FilePreferenceBackend } from '../preferences/preferences.js';
 
 export const writerKey = 'appdata.cookies';
 const burstSize = 10;

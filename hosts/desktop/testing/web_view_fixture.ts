@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { after } from 'node:test';
 import type { WebViewController } from '../../../platform/web_view.js';
 import { Chromium } from '../browser/chromium.js';
-import { DesktopWebViewFacility } from '../web_view.js';
-import { BrowserPage } from '../web_view_page.js';
+import { DesktopWebViewFacility } from '../web_view/web_view.js';
+import { BrowserPage } from '../web_view/browser_page.js';
 import type { VirtualDisplay } from './virtual_display.js';
 
 /** A web view in a real Chromium for tests, with the parts a test may need to look behind. */

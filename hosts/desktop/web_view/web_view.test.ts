@@ -4,16 +4,16 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { PlatformError } from '../../platform/platform_error.js';
-import type { LoadRequest, WebViewController } from '../../platform/web_view.js';
-import { Chromium } from './browser/chromium.js';
-import type { HttpsTestServer } from './testing/https_server.js';
-import { startHttpsServer } from './testing/https_server.js';
-import type { TestWebView } from './testing/web_view_fixture.js';
-import { openTestWebView, PageFinishedRecorder } from './testing/web_view_fixture.js';
+import { PlatformError } from '../../../platform/platform_error.js';
+import type { LoadRequest, WebViewController } from '../../../platform/web_view.js';
+import { Chromium } from '../browser/chromium.js';
+import type { HttpsTestServer } from '../testing/https_server.js';
+import { startHttpsServer } from '../testing/https_server.js';
+import type { TestWebView } from '../testing/web_view_fixture.js';
+import { openTestWebView, PageFinishedRecorder } from '../testing/web_view_fixture.js';
 import { DesktopWebViewFacility, launchDesktopWebView } from './web_view.js';
-import { bindingName } from './web_view_channels.js';
-import { BrowserPage } from './web_view_page.js';
+import { bindingName } from './script_channels.js';
+import { BrowserPage } from './browser_page.js';
 
 type Handler = (request: IncomingMessage, response: ServerResponse) => void;
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { parseCliOptions, UsageError } from './cli_options.js';
+import { parseCliOptions, UsageError } from './options.js';
 
 const env = { HOME: '/home/u', DISPLAY: ':0' };
 

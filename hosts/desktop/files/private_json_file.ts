@@ -1,6 +1,6 @@
 import { chmod, link, mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { PlatformError } from '../../platform/platform_error.js';
+import { PlatformError } from '../../../platform/platform_error.js';
 
 /** Where the host's own messages go (standard error), apart from the app's debug log. */
 export type HostMessages = (line: string) => void;

@@ -1,8 +1,8 @@
-import type { ForegroundTask, TaskHandler } from '../../platform/foreground_task.js';
-import { sendTaskData, TaskDataReceiverList } from '../../platform/foreground_task.js';
-import type { PlainData } from '../../platform/plain_data.js';
-import { PlatformError } from '../../platform/platform_error.js';
-import type { PortNameRegistry } from '../../platform/port_registry.js';
+import type { ForegroundTask, TaskHandler } from '../../../platform/foreground_task.js';
+import { sendTaskData, TaskDataReceiverList } from '../../../platform/foreground_task.js';
+import type { PlainData } from '../../../platform/plain_data.js';
+import { PlatformError } from '../../../platform/platform_error.js';
+import type { PortNameRegistry } from '../../../platform/port_registry.js';
 
 /**
  * The main context's side of the foreground task on the desktop: the task-data receiver list.

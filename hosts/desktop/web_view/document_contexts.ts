@@ -1,5 +1,5 @@
-import { originOf } from '../../platform/web_view.js';
-import type { ProtocolSession } from './browser/protocol_connection.js';
+import { originOf } from '../../../platform/web_view.js';
+import type { ProtocolSession } from '../browser/protocol_connection.js';
 
 /** The main script world of one document, as the protocol reports it. */
 export interface DocumentContext {

@@ -1,7 +1,7 @@
-import type { ScriptChannel } from '../../platform/web_view.js';
-import { originOf } from '../../platform/web_view.js';
-import type { ProtocolSession } from './browser/protocol_connection.js';
-import type { DocumentContexts } from './web_view_documents.js';
+import type { ScriptChannel } from '../../../platform/web_view.js';
+import { originOf } from '../../../platform/web_view.js';
+import type { ProtocolSession } from '../browser/protocol_connection.js';
+import type { DocumentContexts } from './document_contexts.js';
 
 /** The protocol binding behind a channel; the page never sees it under this name for long. */
 export function bindingName(channelName: string): string {

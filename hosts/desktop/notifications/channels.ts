@@ -1,8 +1,8 @@
 import { join } from 'node:path';
-import type { ChannelSettings } from '../../platform/local_notifications.js';
-import { PlatformError } from '../../platform/platform_error.js';
-import type { HostMessages } from './private_json_file.js';
-import { PrivateJsonFile } from './private_json_file.js';
+import type { ChannelSettings } from '../../../platform/local_notifications.js';
+import { PlatformError } from '../../../platform/platform_error.js';
+import type { HostMessages } from '../files/private_json_file.js';
+import { PrivateJsonFile } from '../files/private_json_file.js';
 
 export const channelsFileName = 'notification_channels.json';
 

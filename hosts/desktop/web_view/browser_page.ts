@@ -1,15 +1,15 @@
 import { writeFile } from 'node:fs/promises';
 import type { Protocol } from 'devtools-protocol';
-import type { Subscription } from '../../platform/push_messaging.js';
-import type { DocumentTarget, LoadRequest, ScriptChannel } from '../../platform/web_view.js';
-import { originOf } from '../../platform/web_view.js';
-import type { Chromium } from './browser/chromium.js';
-import type { ProtocolSession } from './browser/protocol_connection.js';
-import { ProtocolError } from './browser/protocol_connection.js';
-import { ScriptChannels } from './web_view_channels.js';
-import { DocumentContexts } from './web_view_documents.js';
-import { addressForLog, RequestGate } from './web_view_requests.js';
-import { jsonValueText, primitiveResultText } from './web_view_script_result.js';
+import type { Subscription } from '../../../platform/push_messaging.js';
+import type { DocumentTarget, LoadRequest, ScriptChannel } from '../../../platform/web_view.js';
+import { originOf } from '../../../platform/web_view.js';
+import type { Chromium } from '../browser/chromium.js';
+import type { ProtocolSession } from '../browser/protocol_connection.js';
+import { ProtocolError } from '../browser/protocol_connection.js';
+import { ScriptChannels } from './script_channels.js';
+import { DocumentContexts } from './document_contexts.js';
+import { addressForLog, RequestGate } from './request_gate.js';
+import { jsonValueText, primitiveResultText } from './script_result.js';
 
 /**
  * Swallows the back and forward actions: Alt+Left/Right, the keyboard's browser keys and mouse

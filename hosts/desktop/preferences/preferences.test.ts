@@ -5,10 +5,10 @@ import { mkdir, mkdtemp, readdir, readFile, rm, stat, truncate, writeFile } from
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { describePreferenceBackendContract } from '../../platform/contracts/preference_backend_contract.js';
-import { PlatformError } from '../../platform/platform_error.js';
+import { describePreferenceBackendContract } from '../../../platform/contracts/preference_backend_contract.js';
+import { PlatformError } from '../../../platform/platform_error.js';
 import { FilePreferenceBackend, preferencesFileName } from './preferences.js';
-import { writerKey, writerScript, writerValue } from './testing/preference_writer.js';
+import { writerKey, writerScript, writerValue } from '../testing/preference_writer.js';
 
 const secret = 'session=s3cr3t-cookie-value';
 

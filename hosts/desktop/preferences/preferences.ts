@@ -1,10 +1,10 @@
 import { isAbsolute, join } from 'node:path';
-import type { Integration } from '../../platform/integrations.js';
-import { PlatformError } from '../../platform/platform_error.js';
-import type { PreferenceBackend } from '../../platform/preferences.js';
-import { preferencesSlot } from '../../platform/preferences.js';
-import type { HostMessages } from './private_json_file.js';
-import { PrivateJsonFile } from './private_json_file.js';
+import type { Integration } from '../../../platform/integrations.js';
+import { PlatformError } from '../../../platform/platform_error.js';
+import type { PreferenceBackend } from '../../../platform/preferences.js';
+import { preferencesSlot } from '../../../platform/preferences.js';
+import type { HostMessages } from '../files/private_json_file.js';
+import { PrivateJsonFile } from '../files/private_json_file.js';
 
 export const preferencesFileName = 'preferences.json';
 

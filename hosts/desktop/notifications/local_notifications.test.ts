@@ -9,21 +9,23 @@ import {
   contractChannel,
   contractDetails,
   describeLocalNotificationsContract,
-} from '../../platform/contracts/local_notifications_contract.js';
+} from '../../../platform/contracts/local_notifications_contract.js';
 import type {
   ChannelSettings,
   LocalNotifications,
   NotificationDetails,
-} from '../../platform/local_notifications.js';
-import { PlatformError } from '../../platform/platform_error.js';
+} from '../../../platform/local_notifications.js';
+import { PlatformError } from '../../../platform/platform_error.js';
 import { DesktopLocalNotifications } from './local_notifications.js';
-import { channelsFileName } from './notification_channels.js';
-import type { ObservedNotify } from './testing/notification_monitor.js';
-import { NotificationMonitor } from './testing/notification_monitor.js';
-import type { SessionBus } from './testing/session_bus.js';
-import { startSessionBus } from './testing/session_bus.js';
+import { channelsFileName } from './channels.js';
+import type { ObservedNotify } from '../testing/notification_monitor.js';
+import { NotificationMonitor } from '../testing/notification_monitor.js';
+import type { SessionBus } from '../testing/session_bus.js';
+import { startSessionBus } from '../testing/session_bus.js';
 
-const resourcesDir = fileURLToPath(new URL('../../../hosts/desktop/resources/', import.meta.url));
+const resourcesDir = fileURLToPath(
+  new URL('../../../../hosts/desktop/resources/', import.meta.url),
+);
 const launcherIcon = pathToFileURL(join(resourcesDir, 'mipmap', 'ic_launcher.svg')).href;
 const appName = 'Web App Shell';
 

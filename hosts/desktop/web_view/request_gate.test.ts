@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
-import { addressForLog } from './web_view_requests.js';
+import { addressForLog } from './request_gate.js';
 
 it('leaves queries and fragments, which can carry tokens, out of log lines', () => {
   const cases: [string, string][] = [

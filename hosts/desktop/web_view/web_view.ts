@@ -1,4 +1,4 @@
-import { PlatformError } from '../../platform/platform_error.js';
+import { PlatformError } from '../../../platform/platform_error.js';
 import type {
   DocumentTarget,
   LoadRequest,
@@ -8,11 +8,11 @@ import type {
   ScriptValue,
   WebViewController,
   WebViewFacility,
-} from '../../platform/web_view.js';
-import { convertScriptResult } from '../../platform/web_view.js';
-import type { ChromiumOptions } from './browser/chromium.js';
-import { Chromium } from './browser/chromium.js';
-import { BrowserPage } from './web_view_page.js';
+} from '../../../platform/web_view.js';
+import { convertScriptResult } from '../../../platform/web_view.js';
+import type { ChromiumOptions } from '../browser/chromium.js';
+import { Chromium } from '../browser/chromium.js';
+import { BrowserPage } from './browser_page.js';
 
 /** Holds the app's page-finished handler until the controller reports a finished load to it. */
 export class DesktopNavigationDelegate implements NavigationDelegate {

@@ -1,7 +1,7 @@
 import { after } from 'node:test';
-import { describeWebViewContract } from '../../platform/contracts/web_view_contract.js';
-import { startHttpsServer } from './testing/https_server.js';
-import { openTestWebView } from './testing/web_view_fixture.js';
+import { describeWebViewContract } from '../../../platform/contracts/web_view_contract.js';
+import { startHttpsServer } from '../testing/https_server.js';
+import { openTestWebView } from '../testing/web_view_fixture.js';
 
 // Pages without scripts or cookies of their own, on two hosts of one loopback server.
 const server = await startHttpsServer((_, response) => {

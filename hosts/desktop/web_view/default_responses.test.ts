@@ -4,14 +4,14 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { TLSSocket } from 'node:tls';
 import { after, before, describe, it } from 'node:test';
-import type { LoadRequest, WebViewController } from '../../platform/web_view.js';
-import type { ProtocolSession } from './browser/protocol_connection.js';
-import type { HttpsTestServer } from './testing/https_server.js';
-import { startHttpsServer } from './testing/https_server.js';
-import type { VirtualDisplay } from './testing/virtual_display.js';
-import { hasVirtualDisplay, startVirtualDisplay } from './testing/virtual_display.js';
-import type { TestWebView } from './testing/web_view_fixture.js';
-import { openTestWebView, PageFinishedRecorder } from './testing/web_view_fixture.js';
+import type { LoadRequest, WebViewController } from '../../../platform/web_view.js';
+import type { ProtocolSession } from '../browser/protocol_connection.js';
+import type { HttpsTestServer } from '../testing/https_server.js';
+import { startHttpsServer } from '../testing/https_server.js';
+import type { VirtualDisplay } from '../testing/virtual_display.js';
+import { hasVirtualDisplay, startVirtualDisplay } from '../testing/virtual_display.js';
+import type { TestWebView } from '../testing/web_view_fixture.js';
+import { openTestWebView, PageFinishedRecorder } from '../testing/web_view_fixture.js';
 
 const downloadBody = 'the bytes of a download that must not land anywhere';
 

@@ -1,8 +1,8 @@
 #!/usr/bin/env node
-import { reportUncaughtError } from '../../platform/uncaught_errors.js';
-import { parseCliOptions, usage, UsageError } from './cli_options.js';
-import type { DesktopApp } from './main.js';
-import { runDesktopApp } from './main.js';
+import { reportUncaughtError } from '../../../platform/uncaught_errors.js';
+import { parseCliOptions, usage, UsageError } from './options.js';
+import type { DesktopApp } from '../main.js';
+import { runDesktopApp } from '../main.js';
 
 const hostMessage = (line: string): void => void process.stderr.write(`${line}\n`);
 /** Longest a signal may take to close the app; the process exits with 0 by then regardless. */

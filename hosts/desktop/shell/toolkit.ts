@@ -1,6 +1,6 @@
-import { PlatformError } from '../../platform/platform_error.js';
-import type { MountedPage, Screen, Shell, Toolkit } from '../../platform/toolkit.js';
-import { mountPage } from '../../platform/toolkit.js';
+import { PlatformError } from '../../../platform/platform_error.js';
+import type { MountedPage, Screen, Shell, Toolkit } from '../../../platform/toolkit.js';
+import { mountPage } from '../../../platform/toolkit.js';
 
 /**
  * The desktop toolkit: the screen is one full-screen browser window that always shows the one

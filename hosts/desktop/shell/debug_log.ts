@@ -1,5 +1,5 @@
 import type { Writable } from 'node:stream';
-import type { DebugLog } from '../../platform/debug_log.js';
+import type { DebugLog } from '../../../platform/debug_log.js';
 
 /** The desktop's debug log is standard output: one line per entry, exactly as written. */
 export class StreamDebugLog implements DebugLog {

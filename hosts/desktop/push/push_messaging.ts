@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { PlatformError } from '../../platform/platform_error.js';
+import { PlatformError } from '../../../platform/platform_error.js';
 import type {
   BackgroundMessageHandler,
   NotificationSettings,
@@ -10,8 +10,8 @@ import type {
   PushMessage,
   PushMessaging,
   PushMessagingClient,
-} from '../../platform/push_messaging.js';
-import { defaultAppName, MessageSource } from '../../platform/push_messaging.js';
+} from '../../../platform/push_messaging.js';
+import { defaultAppName, MessageSource } from '../../../platform/push_messaging.js';
 
 /** The push configuration that the app's resources carry. */
 export interface PushConfiguration {

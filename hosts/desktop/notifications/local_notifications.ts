@@ -2,18 +2,18 @@ import { access } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Variant } from 'dbus-next';
-import type { Integration } from '../../platform/integrations.js';
+import type { Integration } from '../../../platform/integrations.js';
 import type {
   ChannelSettings,
   LocalNotifications,
   NotificationDetails,
   NotificationInitSettings,
-} from '../../platform/local_notifications.js';
-import { localNotificationsSlot } from '../../platform/local_notifications.js';
-import { PlatformError } from '../../platform/platform_error.js';
+} from '../../../platform/local_notifications.js';
+import { localNotificationsSlot } from '../../../platform/local_notifications.js';
+import { PlatformError } from '../../../platform/platform_error.js';
 import { BusConnection, BusConnectionError, busLibrary, isErrorReply } from './bus_connection.js';
-import { NotificationChannels } from './notification_channels.js';
-import type { HostMessages } from './private_json_file.js';
+import { NotificationChannels } from './channels.js';
+import type { HostMessages } from '../files/private_json_file.js';
 
 export interface DesktopNotificationOptions {
   /** The app's private data folder, where the channels it created are recorded. */

@@ -1,7 +1,7 @@
 import type { Protocol } from 'devtools-protocol';
-import type { LoadRequest } from '../../platform/web_view.js';
-import type { ProtocolSession } from './browser/protocol_connection.js';
-import { ProtocolError } from './browser/protocol_connection.js';
+import type { LoadRequest } from '../../../platform/web_view.js';
+import type { ProtocolSession } from '../browser/protocol_connection.js';
+import { ProtocolError } from '../browser/protocol_connection.js';
 
 /** Navigations that would send a form's POST body again. */
 const resubmittingNavigations = new Set<

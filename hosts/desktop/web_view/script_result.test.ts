@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { jsonValueText, primitiveResultText } from './web_view_script_result.js';
+import { jsonValueText, primitiveResultText } from './script_result.js';
 
 describe('jsonValueText', () => {
   const cycle: Record<string, unknown> = { name: 'loop' };
