@@ -1,9 +1,10 @@
-import { mkdir, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { Chromium } from './browser/chromium.js';
 import type { DemoServer } from './demo/demo_server.js';
+import { openProfileFolder } from './shell/profile_folder.js';
 import { lockProfile } from './shell/profile_lock.js';
 import { localCertificate, publicKeyHash } from './web_view/tls.js';
 import type { DesktopWebView } from './web_view/web_view.js';
@@ -52,7 +53,7 @@ export interface DesktopApp {
  */
 export async function runDesktopApp(options: DesktopAppOptions): Promise<DesktopApp> {
   const { profileDir, hostMessage } = options;
-  await mkdir(profileDir, { recursive: true, mode: 0o700 });
+  await openProfileFolder(profileDir, hostMessage);
   const lock = await lockProfile(profileDir);
   const cleanups: Array<() => unknown> = [() => lock.release()];
   const cleanUp = async () => {
@@ -78,13 +79,16 @@ export async function runDesktopApp(options: DesktopAppOptions): Promise<Desktop
         () => undefined,
       ),
     );
-    const [modules, demo] = await Promise.all([
-      loadAppModules(),
-      site.demoDir ? startDemo(site.demoDir, hostMessage) : undefined,
-    ]);
-    if (demo) cleanups.push(() => demo.close());
+    const demoStarting = site.demoDir ? startDemo(site.demoDir, hostMessage) : undefined;
+    cleanups.push(() =>
+      demoStarting?.then(
+        (demo) => demo.close(),
+        () => undefined,
+      ),
+    );
+    // Waited for together, so that whichever fails first is the one reported, and at once.
+    const [webView, modules, demo] = await Promise.all([opening, loadAppModules(), demoStarting]);
     const startAddress = site.startAddress ?? (demo as DemoServer).startAddress;
-    const webView = await opening;
     const toolkit = installFacilities(modules, options, startAddress, webView, cleanups);
 
     await modules.app.main();
@@ -199,7 +203,7 @@ interface Site {
 /** The address to open and the keys to trust: the given ones, or the bundled demo's. */
 async function chooseSite(options: DesktopAppOptions): Promise<Site> {
   const trusted = options.trustCertFile
-    ? [publicKeyHash(await readFile(options.trustCertFile, 'utf8'))]
+    ? [await trustedCertificateHash(options.trustCertFile)]
     : [];
   if (options.startAddress)
     return { startAddress: options.startAddress, trustedSpkiHashes: trusted };
@@ -207,6 +211,25 @@ async function chooseSite(options: DesktopAppOptions): Promise<Site> {
   // The demo server serves this certificate; it is made before the browser is told to trust it.
   const certificate = await localCertificate(join(demoDir, 'tls'));
   return { demoDir, trustedSpkiHashes: [...trusted, publicKeyHash(certificate.certPem)] };
+}
+
+/** The public-key hash of the certificate to trust; a file that holds none is named. */
+async function trustedCertificateHash(file: string): Promise<string> {
+  let pem: string;
+  try {
+    pem = await readFile(file, 'utf8');
+  } catch (error) {
+    // The message without the path, which the line names once already.
+    const reason = (error as Error).message.replace(/, \w+ '.*'$/, '');
+    throw new Error(`Cannot read --trust-cert ${file}: ${reason}`, { cause: error });
+  }
+  try {
+    return publicKeyHash(pem);
+  } catch (error) {
+    throw new Error(`--trust-cert ${file} is not a PEM certificate (${(error as Error).message})`, {
+      cause: error,
+    });
+  }
 }
 
 async function startDemo(

@@ -3,6 +3,7 @@ import { spawn } from 'node:child_process';
 import { constants } from 'node:fs';
 import { access, stat } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
+import { setTimeout as delay } from 'node:timers/promises';
 import type { Readable, Writable } from 'node:stream';
 import { ProtocolConnection } from './protocol_connection.js';
 
@@ -31,6 +32,8 @@ export interface ChromiumOptions {
 }
 
 const executableNames = ['chromium', 'chromium-browser'];
+/** How long a browser whose pipe closed at start may take to end, so its end can be told. */
+const endAfterPipeMillis = 2_000;
 
 /** The Chromium executable to run, or an error that says how to get one. */
 export async function findChromium(
@@ -168,7 +171,19 @@ export class Chromium {
       child.once('error', onError).once('exit', onExit);
     });
     try {
-      await Promise.race([connection.browser.send('Browser.getVersion'), failedToStart]);
+      await Promise.race([
+        // A browser that ends at start closes the pipe before its end is known, and its end
+        // says more than the pipe does.
+        connection.browser.send('Browser.getVersion').catch((error: unknown) =>
+          Promise.race([
+            failedToStart,
+            delay(endAfterPipeMillis).then(() => {
+              throw error;
+            }),
+          ]),
+        ),
+        failedToStart,
+      ]);
     } catch (error) {
       await chromium.kill();
       throw error;

@@ -1,4 +1,5 @@
 #!/usr/bin/env node
+import { debugLogSlot } from '../../../platform/debug_log.js';
 import { reportUncaughtError } from '../../../platform/uncaught_errors.js';
 import { parseCliOptions, usage, UsageError } from './options.js';
 import type { DesktopApp } from '../main.js';
@@ -23,9 +24,8 @@ async function run(): Promise<number> {
   }
   if (options.noDisplay) hostMessage('No display found: running headless.');
 
-  // Anything the app starts and nobody waits for ends up here: one log line, and the app goes on.
-  process.on('unhandledRejection', reportUncaughtError);
-  process.on('uncaughtException', reportUncaughtError);
+  process.on('unhandledRejection', uncaught);
+  process.on('uncaughtException', uncaught);
 
   const app = await runDesktopApp({
     ...options,
@@ -51,15 +51,30 @@ async function run(): Promise<number> {
 
 let stopping = false;
 
+/**
+ * Anything the app starts and nobody waits for ends up here: one debug-log line, and the app
+ * goes on. Before the app's debug log exists, it is the host failing to start.
+ */
+function uncaught(error: unknown): void {
+  if (debugLogSlot.isSet) {
+    reportUncaughtError(error);
+    return;
+  }
+  hostMessage(describe(error));
+  process.exit(1);
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 async function stopAndExit(app: DesktopApp): Promise<void> {
   stopping = true;
   setTimeout(() => process.exit(0), stopDeadlineMillis).unref();
   try {
     await app.stop();
   } catch (error) {
-    hostMessage(
-      `Closing the app failed: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    hostMessage(`Closing the app failed: ${describe(error)}`);
   }
   process.exit(0);
 }
@@ -69,7 +84,7 @@ run().then(
     if (code >= 0) process.exit(code);
   },
   (error: unknown) => {
-    hostMessage(error instanceof Error ? error.message : String(error));
+    hostMessage(describe(error));
     process.exit(1);
   },
 );

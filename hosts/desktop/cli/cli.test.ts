@@ -1,0 +1,149 @@
+import assert from 'node:assert/strict';
+import { chmod, mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { AppProcess } from '../testing/app_process.js';
+import { exitOf, startAppProcess } from '../testing/app_process.js';
+import type { HttpsTestServer } from '../testing/https_server.js';
+import { startHttpsServer } from '../testing/https_server.js';
+import type { SessionBus } from '../testing/session_bus.js';
+import { startSessionBus } from '../testing/session_bus.js';
+
+let bus: SessionBus;
+let site: HttpsTestServer;
+let dir: string;
+
+/** Requests that are never answered, so a page that waits for one never finishes loading. */
+const hanging = new Set<ServerResponse>();
+
+function answer(request: IncomingMessage, response: ServerResponse): void {
+  const path = new URL(request.url ?? '/', 'https://host').pathname;
+  if (path === '/never') {
+    hanging.add(response);
+    return;
+  }
+  response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+  response.end(path === '/unfinished' ? '<img src="/never">' : '<title>app</title>');
+}
+
+before(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'cli-test-'));
+  bus = await startSessionBus();
+  site = await startHttpsServer(answer, { certificateDir: join(dir, 'certificate') });
+});
+
+after(async () => {
+  for (const response of hanging) response.destroy();
+  await Promise.all([site.close(), bus.stop()]);
+  // A browser whose host was killed may still be finishing its last writes.
+  await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+});
+
+let profiles = 0;
+async function newProfile(): Promise<string> {
+  const profile = join(dir, `profile-${++profiles}`);
+  await mkdir(profile, { mode: 0o700 });
+  return profile;
+}
+
+function startApp(
+  profile: string,
+  extra: readonly string[] = [],
+  env: NodeJS.ProcessEnv = {},
+  path = '/',
+): AppProcess {
+  return startAppProcess(
+    [
+      '--headless',
+      '--start-url',
+      site.url(`${path}#/auth/login`),
+      '--trust-cert',
+      site.certificate.certFile,
+      '--profile',
+      profile,
+      ...extra,
+    ],
+    { ...process.env, DBUS_SESSION_BUS_ADDRESS: bus.address, ...env },
+  );
+}
+
+function assertOneClearLine(app: AppProcess, message: RegExp): void {
+  const text = app.stderr.join('\n');
+  assert.match(text, message);
+  assert.doesNotMatch(text, /^\s+at /m, 'no stack trace');
+  assert.doesNotMatch(text, /not registered/);
+}
+
+describe('the app from its command line, when it cannot start', { timeout: 60_000 }, () => {
+  const missing = join(tmpdir(), 'no-such-chromium-here');
+  const failures: Array<{
+    name: string;
+    args?: (profile: string) => Promise<string[]>;
+    env?: () => Promise<NodeJS.ProcessEnv>;
+    message: (profile: string) => RegExp;
+  }> = [
+    {
+      name: 'a browser that ends at once',
+      args: () => Promise.resolve(['--chromium', '/bin/false']),
+      message: () => /Chromium ended at start \(exit code 1\)/,
+    },
+    {
+      name: 'a browser path where there is none',
+      args: () => Promise.resolve(['--chromium', missing]),
+      message: () => new RegExp(`Chromium is not an executable file at ${missing}`),
+    },
+    {
+      name: 'no Chromium on PATH',
+      env: async () => ({ PATH: await mkdtemp(join(dir, 'empty-path-')), CHROMIUM_PATH: '' }),
+      message: () => /Chromium was not found on PATH/,
+    },
+    {
+      name: 'a certificate file that is not PEM',
+      args: async (profile) => {
+        const file = join(profile, 'not-a-certificate.pem');
+        await writeFile(file, 'hello\n');
+        return ['--trust-cert', file];
+      },
+      message: (profile) =>
+        new RegExp(`--trust-cert ${join(profile, 'not-a-certificate.pem')} .*certificate`),
+    },
+    {
+      name: 'a certificate file that is missing',
+      args: (profile) => Promise.resolve(['--trust-cert', join(profile, 'absent.pem')]),
+      message: (profile) => new RegExp(`--trust-cert ${join(profile, 'absent.pem')}`),
+    },
+    {
+      name: 'a profile that is a file',
+      args: async (profile) => {
+        const file = join(profile, 'a-file');
+        await writeFile(file, '');
+        return ['--profile', file];
+      },
+      message: (profile) => new RegExp(`The profile ${join(profile, 'a-file')} is not a folder`),
+    },
+  ];
+  for (const { name, args, env, message } of failures) {
+    it(`says so in one line, exits 1 and frees the profile: ${name}`, async () => {
+      const profile = await newProfile();
+      const app = startApp(profile, (await args?.(profile)) ?? [], (await env?.()) ?? {});
+      assert.equal(await exitOf(app), 1, app.stderr.join('\n'));
+      assertOneClearLine(app, message(profile));
+      assert.deepEqual(
+        (await readdir(profile)).filter((name) => name.startsWith('app.lock')),
+        [],
+        'no lock left',
+      );
+    });
+  }
+
+  it('makes a profile folder that others could read private, and says so', async () => {
+    const profile = await newProfile();
+    await chmod(profile, 0o755);
+    const app = startApp(profile, ['--chromium', '/bin/false']);
+    await exitOf(app);
+    assert.equal((await stat(profile)).mode & 0o777, 0o700);
+    assert.match(app.stderr.join('\n'), new RegExp(`${profile} .*private`));
+  });
+});
