@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { AppProcess } from '../testing/app_process.js';
-import { exitOf, startAppProcess } from '../testing/app_process.js';
+import { descendants, eventually, exitOf, startAppProcess } from '../testing/app_process.js';
 import type { HttpsTestServer } from '../testing/https_server.js';
 import { startHttpsServer } from '../testing/https_server.js';
 import type { SessionBus } from '../testing/session_bus.js';
@@ -66,6 +66,23 @@ function startApp(
       ...extra,
     ],
     { ...process.env, DBUS_SESSION_BUS_ADDRESS: bus.address, ...env },
+  );
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await stat(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Whether any process still runs Chromium on this profile. */
+async function browserAlive(profile: string): Promise<boolean> {
+  const everything = await descendants(1);
+  return everything.some(({ commandLine }) =>
+    commandLine.includes(`--user-data-dir=${join(profile, 'engine')}`),
   );
 }
 
@@ -146,4 +163,22 @@ describe('the app from its command line, when it cannot start', { timeout: 60_00
     assert.equal((await stat(profile)).mode & 0o777, 0o700);
     assert.match(app.stderr.join('\n'), new RegExp(`${profile} .*private`));
   });
+});
+
+describe('the app from its command line, when it must end', { timeout: 90_000 }, () => {
+  const early: Array<{ signal: NodeJS.Signals; moment: string; reached: (p: string) => string }> = [
+    { signal: 'SIGTERM', moment: 'the profile is locked', reached: (p) => join(p, 'app.lock') },
+    { signal: 'SIGINT', moment: 'the browser has started', reached: (p) => join(p, 'engine') },
+  ];
+  for (const { signal, moment, reached } of early) {
+    it(`closes cleanly on ${signal} as soon as ${moment}`, async () => {
+      const profile = await newProfile();
+      const app = startApp(profile);
+      await eventually(moment, () => exists(reached(profile)), 10_000);
+      app.child.kill(signal);
+      assert.equal(await exitOf(app), 0, app.stderr.join('\n'));
+      assert.equal(await exists(join(profile, 'app.lock')), false, 'the lock is released');
+      await eventually('the browser to end', async () => !(await browserAlive(profile)));
+    });
+  }
 });

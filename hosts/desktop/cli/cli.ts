@@ -9,6 +9,16 @@ const hostMessage = (line: string): void => void process.stderr.write(`${line}\n
 /** Longest a signal may take to close the app; the process exits with 0 by then regardless. */
 const stopDeadlineMillis = 4_500;
 
+/** The app's start, once it is under way. */
+let starting: Promise<DesktopApp> | null = null;
+let stopping: Promise<void> | null = null;
+
+// From the first moment: a signal during the start waits for it, then closes what it started.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
+  process.on(signal, () => void stop());
+process.on('unhandledRejection', uncaught);
+process.on('uncaughtException', uncaught);
+
 async function run(): Promise<number> {
   let options;
   try {
@@ -24,21 +34,17 @@ async function run(): Promise<number> {
   }
   if (options.noDisplay) hostMessage('No display found: running headless.');
 
-  process.on('unhandledRejection', uncaught);
-  process.on('uncaughtException', uncaught);
-
-  const app = await runDesktopApp({
+  starting = runDesktopApp({
     ...options,
     debugOutput: process.stdout,
     hostMessage,
     env: process.env,
   });
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
-    process.once(signal, () => void stopAndExit(app));
+  const app = await starting;
   void app.browserEnded.then(() => {
     if (stopping) return;
     hostMessage('The browser has ended; closing the app.');
-    return stopAndExit(app);
+    return stop();
   });
   if (options.screenshotFile) {
     const file = options.screenshotFile;
@@ -48,8 +54,6 @@ async function run(): Promise<number> {
   }
   return -1;
 }
-
-let stopping = false;
 
 /**
  * Anything the app starts and nobody waits for ends up here: one debug-log line, and the app
@@ -68,15 +72,20 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-async function stopAndExit(app: DesktopApp): Promise<void> {
-  stopping = true;
-  setTimeout(() => process.exit(0), stopDeadlineMillis).unref();
-  try {
-    await app.stop();
-  } catch (error) {
-    hostMessage(`Closing the app failed: ${describe(error)}`);
-  }
-  process.exit(0);
+/** Closes the app, once, and exits with 0. A start that fails meanwhile is reported by `run`. */
+function stop(): Promise<void> {
+  stopping ??= (async () => {
+    setTimeout(() => process.exit(0), stopDeadlineMillis).unref();
+    const app = await starting?.catch(() => null);
+    if (app === null) return;
+    try {
+      await app?.stop();
+    } catch (error) {
+      hostMessage(`Closing the app failed: ${describe(error)}`);
+    }
+    process.exit(0);
+  })();
+  return stopping;
 }
 
 run().then(

@@ -1,3 +1,4 @@
+import { rmSync } from 'node:fs';
 import { link, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
@@ -31,7 +32,15 @@ export async function lockProfile(profileDir: string): Promise<ProfileLock> {
     for (;;) {
       try {
         await link(claim, file);
-        return { release: () => rm(file, { force: true }) };
+        // However the process ends, short of being killed outright, the profile is free again.
+        const releaseAtExit = () => rmSync(file, { force: true });
+        process.once('exit', releaseAtExit);
+        return {
+          release: () => {
+            process.off('exit', releaseAtExit);
+            return rm(file, { force: true });
+          },
+        };
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
       }
