@@ -39,8 +39,11 @@ export interface DesktopApp {
   readonly startAddress: string;
   /** Completes when the first page has finished loading. */
   readonly firstPageFinished: Promise<void>;
-  /** Settles when the browser has ended, whoever ended it. */
-  readonly browserEnded: Promise<void>;
+  /**
+   * Settles, with the reason, when the app cannot go on: the browser has ended, whoever ended
+   * it, or the page's renderer has.
+   */
+  readonly ended: Promise<string>;
   screenshot(file: string): Promise<void>;
   /** Tears the page down, closes the browser so its cookies reach the disk, and frees the profile. */
   stop(): Promise<void>;
@@ -97,7 +100,7 @@ export async function runDesktopApp(options: DesktopAppOptions): Promise<Desktop
     return {
       startAddress,
       firstPageFinished: webView.firstPageFinished.then(() => undefined),
-      browserEnded: webView.browser.exited,
+      ended: webView.ended,
       screenshot: (file) => webView.screenshot(file),
       stop: () =>
         (stopping ??= (async () => {

@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { preferencesFileName } from '../preferences/preferences.js';
 import type { AppProcess } from '../testing/app_process.js';
 import { descendants, eventually, exitOf, startAppProcess } from '../testing/app_process.js';
 import type { HttpsTestServer } from '../testing/https_server.js';
@@ -76,6 +77,17 @@ async function exists(path: string): Promise<boolean> {
   } catch {
     return false;
   }
+}
+
+/** The app's browser, as its host's child that drives it over the pipe. */
+async function browserOf(app: AppProcess): Promise<number> {
+  const below = await descendants(app.child.pid as number);
+  const browser = below.find(
+    ({ commandLine }) =>
+      commandLine.includes('--remote-debugging-pipe') && !commandLine.includes('--type='),
+  );
+  assert.ok(browser, 'the app runs a browser');
+  return browser.pid;
 }
 
 /** Whether any process still runs Chromium on this profile. */
@@ -177,6 +189,39 @@ describe('the app from its command line, when it must end', { timeout: 90_000 },
       await eventually(moment, () => exists(reached(profile)), 10_000);
       app.child.kill(signal);
       assert.equal(await exitOf(app), 0, app.stderr.join('\n'));
+      assert.equal(await exists(join(profile, 'app.lock')), false, 'the lock is released');
+      await eventually('the browser to end', async () => !(await browserAlive(profile)));
+    });
+  }
+
+  const deaths: Array<{ what: string; kill: (app: AppProcess) => Promise<void>; line: RegExp }> = [
+    {
+      what: 'the browser is killed',
+      kill: async (app) => {
+        process.kill(await browserOf(app), 'SIGKILL');
+      },
+      line: /The browser has ended unexpectedly/,
+    },
+    {
+      what: "the page's renderer dies",
+      kill: async (app) => {
+        const renderers = (await descendants(app.child.pid as number)).filter(({ commandLine }) =>
+          commandLine.includes('--type=renderer'),
+        );
+        assert.ok(renderers.length > 0, 'the page has a renderer');
+        for (const { pid } of renderers) process.kill(pid, 'SIGKILL');
+      },
+      line: /The page's renderer has ended/,
+    },
+  ];
+  for (const { what, kill, line } of deaths) {
+    it(`ends with status 1 and one line when ${what}, so that a supervisor restarts it`, async () => {
+      const profile = await newProfile();
+      const app = startApp(profile);
+      await eventually('the first save', () => exists(join(profile, preferencesFileName)));
+      await kill(app);
+      assert.equal(await exitOf(app), 1, app.stderr.join('\n'));
+      assertOneClearLine(app, line);
       assert.equal(await exists(join(profile, 'app.lock')), false, 'the lock is released');
       await eventually('the browser to end', async () => !(await browserAlive(profile)));
     });

@@ -6,7 +6,7 @@ import type { DesktopApp } from '../main.js';
 import { runDesktopApp } from '../main.js';
 
 const hostMessage = (line: string): void => void process.stderr.write(`${line}\n`);
-/** Longest a signal may take to close the app; the process exits with 0 by then regardless. */
+/** Longest closing the app may take; the process exits by then regardless. */
 const stopDeadlineMillis = 4_500;
 
 /** The app's start, once it is under way. */
@@ -41,10 +41,11 @@ async function run(): Promise<number> {
     env: process.env,
   });
   const app = await starting;
-  void app.browserEnded.then(() => {
+  // As the Android app ends with its web view's renderer: a supervisor restarts a failed app.
+  void app.ended.then((reason) => {
     if (stopping) return;
-    hostMessage('The browser has ended; closing the app.');
-    return stop();
+    hostMessage(`${reason} unexpectedly; closing the app.`);
+    return stop(1);
   });
   if (options.screenshotFile) {
     const file = options.screenshotFile;
@@ -72,10 +73,10 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** Closes the app, once, and exits with 0. A start that fails meanwhile is reported by `run`. */
-function stop(): Promise<void> {
+/** Closes the app, once, and exits with `code`. A start that fails meanwhile is reported by `run`. */
+function stop(code = 0): Promise<void> {
   stopping ??= (async () => {
-    setTimeout(() => process.exit(0), stopDeadlineMillis).unref();
+    setTimeout(() => process.exit(code), stopDeadlineMillis).unref();
     const app = await starting?.catch(() => null);
     if (app === null) return;
     try {
@@ -83,7 +84,7 @@ function stop(): Promise<void> {
     } catch (error) {
       hostMessage(`Closing the app failed: ${describe(error)}`);
     }
-    process.exit(0);
+    process.exit(code);
   })();
   return stopping;
 }

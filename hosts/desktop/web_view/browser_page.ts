@@ -83,6 +83,9 @@ export class BrowserPage {
   onPageFinished: ((url: string) => void) | null = null;
   /** The address of the first page that finished loading. */
   readonly firstPageFinished = new Promise<string>((resolve) => (this.#resolveFirstLoad = resolve));
+  #resolveCrashed!: () => void;
+  /** Settles when the page's renderer has ended under it: the page is gone for good. */
+  readonly crashed = new Promise<void>((resolve) => (this.#resolveCrashed = resolve));
 
   private constructor(
     readonly session: ProtocolSession,
@@ -323,7 +326,7 @@ export class BrowserPage {
       const handler = this.onPageFinished;
       if (handler) this.#deliver(() => handler(url));
     });
-    frame.on('Inspector.targetCrashed', () => this.log('The page crashed'));
+    frame.on('Inspector.targetCrashed', () => this.#resolveCrashed());
   }
 }
 

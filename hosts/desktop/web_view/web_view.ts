@@ -156,6 +156,11 @@ export interface DesktopWebView {
   readonly browser: Chromium;
   /** The address of the first page that finished loading. */
   readonly firstPageFinished: Promise<string>;
+  /**
+   * Settles, with the reason, when the web view cannot go on: the browser has ended, whoever
+   * ended it, or the page's renderer has.
+   */
+  readonly ended: Promise<string>;
   /** Writes a PNG of what the app window shows. */
   screenshot(file: string): Promise<void>;
   /** Closes the browser cleanly, so its cookies are on disk when this completes. */
@@ -193,6 +198,10 @@ export async function openDesktopWebView(
     facility: new DesktopWebViewFacility(Promise.resolve(page), onLog),
     browser,
     firstPageFinished: page.firstPageFinished,
+    ended: Promise.race([
+      browser.exited.then(() => 'The browser has ended'),
+      page.crashed.then(() => "The page's renderer has ended"),
+    ]),
     screenshot: (file) => page.screenshot(file),
     close: () => browser.close(),
   };
