@@ -226,4 +226,23 @@ describe('the app from its command line, when it must end', { timeout: 90_000 },
       await eventually('the browser to end', async () => !(await browserAlive(profile)));
     });
   }
+
+  it('gives up a screenshot of a start page that never finishes, says so and goes on', async () => {
+    const profile = await newProfile();
+    const file = join(profile, 'screen.png');
+    const app = startApp(
+      profile,
+      ['--screenshot', file, '--screenshot-timeout', '1'],
+      {},
+      '/unfinished',
+    );
+    await eventually('the line about the screenshot', () =>
+      app.stderr.find((line) => /screenshot/i.test(line)),
+    );
+    assert.match(app.stderr.join('\n'), /did not finish loading within 1 s/);
+    assert.equal(await exists(file), false);
+    assert.equal(app.child.exitCode, null, 'the app goes on');
+    app.child.kill('SIGTERM');
+    assert.equal(await exitOf(app), 0, app.stderr.join('\n'));
+  });
 });

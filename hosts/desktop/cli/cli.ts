@@ -49,9 +49,19 @@ async function run(): Promise<number> {
   });
   if (options.screenshotFile) {
     const file = options.screenshotFile;
-    await app.firstPageFinished;
-    await app.screenshot(file);
-    hostMessage(`Screenshot written to ${file}`);
+    const seconds = options.screenshotTimeoutSeconds;
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<'late'>((resolve) => {
+      timer = setTimeout(() => resolve('late'), seconds * 1000);
+    });
+    const finished = await Promise.race([app.firstPageFinished, late]);
+    clearTimeout(timer);
+    if (finished === 'late') {
+      hostMessage(`No screenshot: the start page did not finish loading within ${seconds} s`);
+    } else {
+      await app.screenshot(file);
+      hostMessage(`Screenshot written to ${file}`);
+    }
   }
   return -1;
 }

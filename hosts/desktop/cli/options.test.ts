@@ -11,6 +11,7 @@ describe('command-line options', () => {
       profileDir: '/home/u/.local/share/web-app-shell',
       headless: false,
       noDisplay: false,
+      screenshotTimeoutSeconds: 30,
     });
   });
 
@@ -26,6 +27,8 @@ describe('command-line options', () => {
         '--headless',
         '--screenshot',
         '/s.png',
+        '--screenshot-timeout',
+        '2.5',
         '--chromium',
         '/bin/c',
       ],
@@ -39,6 +42,7 @@ describe('command-line options', () => {
       headless: true,
       noDisplay: false,
       screenshotFile: '/s.png',
+      screenshotTimeoutSeconds: 2.5,
       chromiumPath: '/bin/c',
     });
   });
@@ -62,6 +66,8 @@ describe('command-line options', () => {
     ['--start-url', 'not an address'],
     ['--unknown'],
     ['--profile'],
+    ['--screenshot-timeout', '0'],
+    ['--screenshot-timeout', 'soon'],
     ['stray'],
   ];
   for (const args of wrong) {
