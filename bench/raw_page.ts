@@ -45,15 +45,11 @@ export async function openRawPage(trustedSpkiHash: string): Promise<RawPage> {
   }
 }
 
+/** A blank page of its own, attached: the browser starts with none. */
 async function attachFirstPage(chromium: Chromium): Promise<ProtocolSession> {
   const browser = chromium.connection.browser;
-  const { targetInfos } = await browser.send('Target.getTargets');
-  const target = targetInfos.find((info) => info.type === 'page');
-  if (!target) throw new Error('The browser opened no page');
-  const { sessionId } = await browser.send('Target.attachToTarget', {
-    targetId: target.targetId,
-    flatten: true,
-  });
+  const { targetId } = await browser.send('Target.createTarget', { url: 'about:blank' });
+  const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: true });
   return chromium.connection.session(sessionId);
 }
 

@@ -29,7 +29,7 @@ async function untilLoaded(site: BenchSite, launch: () => Promise<Started>): Pro
 
 /** The plain browser as a script would run it on the same page, with the app's baseline flags. */
 async function plainChromium(site: BenchSite, env: NodeJS.ProcessEnv): Promise<Started> {
-  const executable = await findChromium(undefined, env);
+  const executable = findChromium(undefined, env);
   return startWithFolder('bench-plain-', (profileDir) =>
     start(
       executable,

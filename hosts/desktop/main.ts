@@ -8,7 +8,6 @@ import { openProfileFolder } from './shell/profile_folder.js';
 import { lockProfile } from './shell/profile_lock.js';
 import { localCertificate, publicKeyHash } from './web_view/tls.js';
 import type { DesktopWebView } from './web_view/web_view.js';
-import { openDesktopWebView } from './web_view/web_view.js';
 
 /** The app's resources as shipped: the push configuration and the launcher icon. */
 export const bundledResourcesDir = fileURLToPath(
@@ -52,7 +51,8 @@ export interface DesktopApp {
 /**
  * The desktop host's composition root: the one place that names its adapters. Fills this
  * context's facilities, registers the integrations and runs the app's entry point. The browser
- * is started first; the app and its adapters load while it boots.
+ * is started first, with nothing loaded but what starting it takes; the web view, the demo and
+ * the app load while it boots, and the web view's defaults wait in its pipe until it reads them.
  */
 export async function runDesktopApp(options: DesktopAppOptions): Promise<DesktopApp> {
   const { profileDir, hostMessage } = options;
@@ -64,24 +64,16 @@ export async function runDesktopApp(options: DesktopAppOptions): Promise<Desktop
   };
   try {
     const site = await chooseSite(options);
-    const opening = openDesktopWebView(
-      Chromium.launch({
-        executablePath: options.chromiumPath,
-        userDataDir: join(profileDir, 'engine'),
-        headless: options.headless,
-        windowSize: headlessWindowSize,
-        trustedSpkiHashes: site.trustedSpkiHashes,
-        env: options.env,
-        onLog: hostMessage,
-      }),
-      hostMessage,
-    );
-    cleanups.push(() =>
-      opening.then(
-        (webView) => webView.close(),
-        () => undefined,
-      ),
-    );
+    const browser = Chromium.start({
+      executablePath: options.chromiumPath,
+      userDataDir: join(profileDir, 'engine'),
+      headless: options.headless,
+      windowSize: headlessWindowSize,
+      trustedSpkiHashes: site.trustedSpkiHashes,
+      env: options.env,
+      onLog: hostMessage,
+    });
+    cleanups.push(() => browser.close());
     const demoStarting = site.demoDir ? startDemo(site.demoDir, hostMessage) : undefined;
     cleanups.push(() =>
       demoStarting?.then(
@@ -89,9 +81,17 @@ export async function runDesktopApp(options: DesktopAppOptions): Promise<Desktop
         () => undefined,
       ),
     );
+    const addressing =
+      site.startAddress ?? (demoStarting as Promise<DemoServer>).then((demo) => demo.startAddress);
+    const opening = import('./web_view/web_view.js').then(({ openDesktopWebView }) =>
+      openDesktopWebView(browser, { onLog: hostMessage, startAddress: addressing }),
+    );
     // Waited for together, so that whichever fails first is the one reported, and at once.
-    const [webView, modules, demo] = await Promise.all([opening, loadAppModules(), demoStarting]);
-    const startAddress = site.startAddress ?? (demo as DemoServer).startAddress;
+    const [webView, modules, startAddress] = await Promise.all([
+      opening,
+      loadAppModules(),
+      addressing,
+    ]);
     const toolkit = installFacilities(modules, options, startAddress, webView, cleanups);
 
     await modules.app.main();

@@ -41,16 +41,16 @@ describe('findChromium', () => {
     const other = await executable(join(second, 'chromium'));
     const env = { PATH: `${first}:${second}` };
 
-    assert.equal(await findChromium(browser, env), browser);
-    assert.equal(await findChromium(undefined, { ...env, CHROMIUM_PATH: browser }), browser);
+    assert.equal(findChromium(browser, env), browser);
+    assert.equal(findChromium(undefined, { ...env, CHROMIUM_PATH: browser }), browser);
     // "chromium" anywhere on PATH comes before "chromium-browser".
-    assert.equal(await findChromium(undefined, env), other);
-    assert.equal(await findChromium(undefined, { PATH: first }), browser);
+    assert.equal(findChromium(undefined, env), other);
+    assert.equal(findChromium(undefined, { PATH: first }), browser);
   });
 
-  it('says how to install Chromium when there is none', async () => {
-    await assert.rejects(findChromium(undefined, { PATH: dir }), /apt-get install chromium/);
-    await assert.rejects(findChromium(join(dir, 'missing'), {}), /not an executable file/);
+  it('says how to install Chromium when there is none', () => {
+    assert.throws(() => findChromium(undefined, { PATH: dir }), /apt-get install chromium/);
+    assert.throws(() => findChromium(join(dir, 'missing'), {}), /not an executable file/);
   });
 });
 

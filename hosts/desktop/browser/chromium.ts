@@ -1,7 +1,6 @@
 import type { ChildProcess } from 'node:child_process';
 import { spawn } from 'node:child_process';
-import { constants } from 'node:fs';
-import { access, stat } from 'node:fs/promises';
+import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import type { Readable, Writable } from 'node:stream';
@@ -35,18 +34,21 @@ const executableNames = ['chromium', 'chromium-browser'];
 /** How long a browser whose pipe closed at start may take to end, so its end can be told. */
 const endAfterPipeMillis = 2_000;
 
-/** The Chromium executable to run, or an error that says how to get one. */
-export async function findChromium(
+/**
+ * The Chromium executable to run, or an error that says how to get one. It looks at the disk
+ * without waiting, so that the browser can be started before anything else is done.
+ */
+export function findChromium(
   executablePath?: string,
   env: NodeJS.ProcessEnv = process.env,
-): Promise<string> {
+): string {
   const chosen = executablePath ?? (env.CHROMIUM_PATH || undefined);
   if (chosen !== undefined) {
-    if (await isExecutable(chosen)) return chosen;
+    if (isExecutable(chosen)) return chosen;
     throw new Error(`Chromium is not an executable file at ${chosen}`);
   }
   for (const name of executableNames) {
-    const found = await findOnPath(name, env);
+    const found = findOnPath(name, env);
     if (found) return found;
   }
   throw new Error(
@@ -56,21 +58,18 @@ export async function findChromium(
 }
 
 /** The first executable file of this name in the folders of PATH. */
-export async function findOnPath(
-  name: string,
-  env: NodeJS.ProcessEnv = process.env,
-): Promise<string | null> {
+export function findOnPath(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
   for (const dir of (env.PATH ?? '').split(delimiter).filter(Boolean)) {
     const candidate = join(dir, name);
-    if (await isExecutable(candidate)) return candidate;
+    if (isExecutable(candidate)) return candidate;
   }
   return null;
 }
 
-async function isExecutable(path: string): Promise<boolean> {
+function isExecutable(path: string): boolean {
   try {
-    if (!(await stat(path)).isFile()) return false;
-    await access(path, constants.X_OK);
+    if (!statSync(path).isFile()) return false;
+    accessSync(path, constants.X_OK);
     return true;
   } catch {
     // Missing or not ours to run: either way not a browser we can start.
@@ -123,7 +122,10 @@ export function chromiumArguments(options: ChromiumOptions): string[] {
       : ['--kiosk', '--noerrdialogs', '--hide-crash-restore-bubble']),
     ...(size && !options.headless ? ['--window-position=0,0'] : []),
     ...(size ? [`--window-size=${size.width},${size.height}`] : []),
-    'about:blank',
+    // The web view makes its own page, held until its defaults are in place. Only a window
+    // opened at start is a kiosk window, so a headed browser opens one, and the page becomes
+    // a tab of it; headless, a start-up page would only delay the browser's first answer.
+    ...(options.headless ? ['--no-startup-window'] : ['about:blank']),
   ];
 }
 
@@ -133,6 +135,11 @@ export class Chromium {
   readonly #exited: Promise<void>;
   readonly #killOnExit = () => this.#process.kill('SIGKILL');
   #closing: Promise<void> | null = null;
+  /**
+   * Settles when the browser has answered its first command; fails, saying why, when it could
+   * not be run or ended before that.
+   */
+  readonly started: Promise<void>;
 
   private constructor(
     process_: ChildProcess,
@@ -146,10 +153,18 @@ export class Chromium {
     });
     process.once('exit', this.#killOnExit);
     void this.#exited.then(() => process.off('exit', this.#killOnExit));
+    this.started = firstAnswer(process_, connection);
+    // Whoever waits for the start hears of its failure; nobody else needs to.
+    this.started.catch(() => undefined);
   }
 
-  static async launch(options: ChromiumOptions): Promise<Chromium> {
-    const executable = await findChromium(options.executablePath, options.env);
+  /**
+   * Starts the browser and returns at once. Commands may be sent right away: they wait in the
+   * pipe until the browser reads it, so the browser's boot and the client's work overlap.
+   * Fails at once only when there is no browser to run.
+   */
+  static start(options: ChromiumOptions): Chromium {
+    const executable = findChromium(options.executablePath, options.env);
     const child = spawn(executable, chromiumArguments(options), {
       stdio: ['ignore', 'ignore', options.onLog ? 'pipe' : 'ignore', 'pipe', 'pipe'],
       env: options.env ?? process.env,
@@ -161,34 +176,17 @@ export class Chromium {
       child.stdio[4] as Readable,
       log,
     );
-    const chromium = new Chromium(child, connection, log);
-    let onError!: (error: Error) => void;
-    let onExit!: (code: number | null, signal: string | null) => void;
-    const failedToStart = new Promise<never>((_, reject) => {
-      onError = (error) => reject(new Error(`Chromium did not start: ${error.message}`));
-      onExit = (code, signal) =>
-        reject(new Error(`Chromium ended at start (${signal ?? `exit code ${code}`})`));
-      child.once('error', onError).once('exit', onExit);
-    });
+    return new Chromium(child, connection, log);
+  }
+
+  /** Starts the browser and waits until it answers. */
+  static async launch(options: ChromiumOptions): Promise<Chromium> {
+    const chromium = Chromium.start(options);
     try {
-      await Promise.race([
-        // A browser that ends at start closes the pipe before its end is known, and its end
-        // says more than the pipe does.
-        connection.browser.send('Browser.getVersion').catch((error: unknown) =>
-          Promise.race([
-            failedToStart,
-            delay(endAfterPipeMillis).then(() => {
-              throw error;
-            }),
-          ]),
-        ),
-        failedToStart,
-      ]);
+      await chromium.started;
     } catch (error) {
       await chromium.kill();
       throw error;
-    } finally {
-      child.off('error', onError).off('exit', onExit);
     }
     return chromium;
   }
@@ -236,6 +234,35 @@ export class Chromium {
     this.#process.kill('SIGKILL');
     await this.#exited;
     this.connection.close();
+  }
+}
+
+/** The browser's first answer, or why none will come. */
+async function firstAnswer(child: ChildProcess, connection: ProtocolConnection): Promise<void> {
+  let onError!: (error: Error) => void;
+  let onExit!: (code: number | null, signal: string | null) => void;
+  const failedToStart = new Promise<never>((_, reject) => {
+    onError = (error) => reject(new Error(`Chromium did not start: ${error.message}`));
+    onExit = (code, signal) =>
+      reject(new Error(`Chromium ended at start (${signal ?? `exit code ${code}`})`));
+    child.once('error', onError).once('exit', onExit);
+  });
+  try {
+    await Promise.race([
+      // A browser that ends at start closes the pipe before its end is known, and its end
+      // says more than the pipe does.
+      connection.browser.send('Browser.getVersion').catch((error: unknown) =>
+        Promise.race([
+          failedToStart,
+          delay(endAfterPipeMillis).then(() => {
+            throw error;
+          }),
+        ]),
+      ),
+      failedToStart,
+    ]);
+  } finally {
+    child.off('error', onError).off('exit', onExit);
   }
 }
 

@@ -12,13 +12,13 @@ export interface VirtualDisplay {
 }
 
 /** Whether a virtual display can be started here (Debian's xvfb package). */
-export async function hasVirtualDisplay(): Promise<boolean> {
-  return (await findOnPath('Xvfb')) !== null;
+export function hasVirtualDisplay(): boolean {
+  return findOnPath('Xvfb') !== null;
 }
 
 /** Starts Xvfb on a free display number, which Xvfb picks and reports itself. */
 export async function startVirtualDisplay(width = 1280, height = 800): Promise<VirtualDisplay> {
-  const executable = await findOnPath('Xvfb');
+  const executable = findOnPath('Xvfb');
   if (!executable) throw new Error('Xvfb is not installed (apt-get install xvfb)');
   const child = spawn(
     executable,

@@ -8,7 +8,10 @@ import type { ProtocolSession } from '../browser/protocol_connection.js';
 import { ProtocolError } from '../browser/protocol_connection.js';
 import { ScriptChannels } from './script_channels.js';
 import { DocumentContexts } from './document_contexts.js';
-import { addressForLog, RequestGate } from './request_gate.js';
+import { sendBrowserDefaults } from './browser_defaults.js';
+import type { RequestGate } from './request_gate.js';
+import { addressForLog } from './request_gate.js';
+import { StartLoad } from './start_load.js';
 import { jsonValueText, primitiveResultText } from './script_result.js';
 
 /**
@@ -31,31 +34,6 @@ const backGuardScript = `(() => {
 })();`;
 const guardWorld = 'webViewGuard';
 
-/**
- * Permissions that Chromium would ask the user about. Each is refused without a prompt (the
- * `--deny-permission-prompts` flag refuses any other that prompts), as the Android WebView
- * refuses them when the app installs no permission handler.
- */
-const deniedPermissions: readonly Protocol.Browser.PermissionDescriptor[] = [
-  'geolocation',
-  'notifications',
-  'camera',
-  'microphone',
-  'clipboard-read',
-  'display-capture',
-  'idle-detection',
-  'local-fonts',
-  'window-management',
-  'storage-access',
-  'top-level-storage-access',
-  'keyboard-lock',
-  'pointer-lock',
-  'nfc',
-  'speaker-selection',
-  'captured-surface-control',
-  'web-app-installation',
-].map((name) => ({ name }));
-
 const writeThisAsJson = `function () { return (${jsonValueText.toString()})(this); }`;
 
 /** Evaluation errors that mean the document went away before the script could run. */
@@ -65,11 +43,17 @@ export interface BrowserPageOptions {
   readonly log: (line: string) => void;
   /** Runs one of the app's handlers as a task of its own. */
   readonly deliver?: (task: () => void) => void;
+  /**
+   * The address the app will load first, when the host knows it (or will soon): the page is
+   * made on it, so that its document is on its way while the app is still setting up, and is
+   * shown only once the app asks for it (see `StartLoad`). A blank page without it.
+   */
+  readonly startAddress?: string | Promise<string>;
 }
 
 /**
- * The app window's page in Chromium, with the web view's defaults in place: the target that
- * `Chromium` opened at start, its frames in other processes, and the browser-wide answers.
+ * The app window's page in Chromium, with the web view's defaults in place: the one page the
+ * web view makes, its frames in other processes, and the browser-wide answers.
  */
 export class BrowserPage {
   readonly #frames = new Set<ProtocolSession>();
@@ -86,6 +70,10 @@ export class BrowserPage {
   #resolveCrashed!: () => void;
   /** Settles when the page's renderer has ended under it: the page is gone for good. */
   readonly crashed = new Promise<void>((resolve) => (this.#resolveCrashed = resolve));
+  /** The page's first load while it is still to be decided; see `StartLoad`. */
+  #start: StartLoad | null;
+  /** Settles once the browser and the main frame have their defaults in place. */
+  #ready: Promise<void> = Promise.resolve();
 
   private constructor(
     readonly session: ProtocolSession,
@@ -93,46 +81,109 @@ export class BrowserPage {
     private readonly gate: RequestGate,
     private readonly log: (line: string) => void,
     deliver: (task: () => void) => void,
+    start: StartLoad | null,
   ) {
     this.#deliver = deliver;
     this.#documents = new DocumentContexts(session);
     this.#documents.setMainFrame(mainFrameId);
     this.#channels = new ScriptChannels(log, deliver);
+    this.#start = start;
   }
 
+  /**
+   * Makes the page in a browser that may still be starting. Its browser-wide defaults go out at
+   * once, before the page exists, and its own defaults in one go as soon as it is attached, held;
+   * its documents wait at the request gate until all of them are in place. Completes when the
+   * page is attached: what is asked of it from then on is carried out after its defaults.
+   */
   static async open(chromium: Chromium, options: BrowserPageOptions): Promise<BrowserPage> {
     const { log } = options;
-    const browser = chromium.connection.browser;
-    // Independent set-up goes out at once: every round trip here delays the first page.
-    const [gate] = await Promise.all([
-      RequestGate.install(browser, log),
-      browser.send('Browser.setDownloadBehavior', { behavior: 'deny' }),
-      ...deniedPermissions.map((permission) =>
-        browser.send('Browser.setPermission', { permission, setting: 'denied' }),
-      ),
-    ]);
+    const connection = chromium.connection;
+    const browser = connection.browser;
+    const defaults = sendBrowserDefaults(browser, log);
+    let start: StartLoad | null = null;
+    const created = Promise.resolve(options.startAddress).then((address) => {
+      if (address !== undefined) start = new StartLoad(address);
+      return browser.send('Target.createTarget', { url: address ?? 'about:blank' });
+    });
+    const attached = new Promise<BrowserPage>((resolve) => {
+      let page: BrowserPage | null = null;
+      /** Pages from before the web view's: a kiosk window's start-up tab. */
+      const earlier: string[] = [];
+      const closeEarlier = () => {
+        for (const targetId of earlier.splice(0)) {
+          browser
+            .send('Target.closeTarget', { targetId })
+            .catch((error: unknown) => log(`Closing the start-up tab failed: ${String(error)}`));
+        }
+      };
+      browser.on('Target.attachedToTarget', ({ sessionId, targetInfo, waitingForDebugger }) => {
+        if (targetInfo.type !== 'page') return;
+        // Only pages made after the auto-attach are held. One from before is closed as soon as
+        // the web view's page is there beside it in its window, which closing it would close.
+        if (!waitingForDebugger) {
+          earlier.push(targetInfo.targetId);
+          if (page !== null) closeEarlier();
+          return;
+        }
+        if (page === null) {
+          // A page target's main frame has the target's id. Its documents are held from this
+          // moment, before any of its requests can reach the gate.
+          page = new BrowserPage(
+            connection.session(sessionId),
+            targetInfo.targetId,
+            defaults.gate,
+            log,
+            options.deliver ?? ((task) => void setImmediate(task)),
+            start,
+          );
+          page.#begin(defaults.ready);
+          closeEarlier();
+          resolve(page);
+          return;
+        }
+        // A window the page opened: with no handler for new windows, it loads nothing and is
+        // closed. Held, it could hold its opener too, with which it may share a renderer.
+        defaults.gate.blockFrame(targetInfo.targetId);
+        const closing = Promise.all([
+          connection.session(sessionId).send('Runtime.runIfWaitingForDebugger'),
+          browser.send('Target.closeTarget', { targetId: targetInfo.targetId }),
+        ]);
+        closing.catch((error: unknown) => log(`Closing a new window failed: ${String(error)}`));
+      });
+    });
     let ended: Subscription | undefined;
-    const targetId = await Promise.race([
-      appWindowTarget(browser, gate, log),
+    const page = await Promise.race([
+      attached,
+      // Only a failure counts here; the page itself comes with its attachment.
+      Promise.all([defaults.ready, created]).then(() => new Promise<never>(() => undefined)),
       new Promise<never>((_, reject) => {
-        ended = chromium.connection.onClose((reason) =>
-          reject(new Error(`No page to show: ${reason}`)),
-        );
+        ended = connection.onClose((reason) => reject(new Error(`No page to show: ${reason}`)));
       }),
     ]).finally(() => ended?.cancel());
-    const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: true });
-    const session = chromium.connection.session(sessionId);
-    // A page target's main frame has the target's id.
-    const page = new BrowserPage(
-      session,
-      targetId,
-      gate,
-      log,
-      options.deliver ?? ((task) => void setImmediate(task)),
-    );
-    chromium.connection.onClose((reason) => page.#documents.end(reason));
-    await page.#prepareFrame(session, page.#documents, true);
+    connection.onClose((reason) => page.#documents.end(reason));
     return page;
+  }
+
+  /** Holds the main frame's documents and sends its defaults, in one go, ending with its start. */
+  #begin(browserReady: Promise<void>): void {
+    const hold = this.gate.holdDocuments(this.mainFrameId, (url) => this.#admitDocument(url));
+    this.#ready = Promise.all([
+      browserReady,
+      this.#prepareFrame(this.session, this.#documents, true),
+    ]).then(() => undefined);
+    // Once ready, and the first load decided, nothing more is held. Not ready, all stays held.
+    Promise.all([this.#ready, this.#start?.verdict]).then(
+      () => hold.release(),
+      (error: unknown) => this.log(`Setting up the page failed: ${String(error)}`),
+    );
+  }
+
+  /** Whether a document request of the main frame may go out, once the page is ready. */
+  #admitDocument(url: string): Promise<boolean> {
+    const start = this.#start;
+    const isStart = start?.isRequestFor(url) ?? false;
+    return this.#ready.then(() => (isStart && start ? start.verdict : true));
   }
 
   setScriptsEnabled(enabled: boolean): Promise<void> {
@@ -148,6 +199,16 @@ export class BrowserPage {
 
   /** Starts loading; completes once the main frame has taken the new document (or failed). */
   async load(request: LoadRequest): Promise<void> {
+    const start = this.#start;
+    if (start) {
+      this.#start = null;
+      const committed = this.#nextMainDocument();
+      if (start.decide(request)) {
+        if (!(await committed)) this.log(`Loading ${addressForLog(request.uri)} failed`);
+        return;
+      }
+      committed.cancel();
+    }
     const custom = request.method === 'post' || request.headers.size > 0;
     const stopExpecting = custom
       ? this.gate.expectLoad(this.mainFrameId, request)
@@ -259,12 +320,6 @@ export class BrowserPage {
         .send('Page.handleJavaScriptDialog', { accept: type !== 'confirm', promptText: '' })
         .catch((error: unknown) => this.log(`Answering a ${type} dialog failed: ${String(error)}`));
     });
-    frame.on('Security.certificateError', ({ eventId, requestURL, errorType }) => {
-      this.log(`Request to ${addressForLog(requestURL)} cancelled: ${errorType}`);
-      frame
-        .send('Security.handleCertificateError', { eventId, action: 'cancel' })
-        .catch((error: unknown) => this.log(`Cancelling a request failed: ${String(error)}`));
-    });
     frame.on('Page.frameStartedNavigating', (event) => this.gate.noteNavigation(event));
     frame.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
       const child = frame.attached(sessionId);
@@ -279,37 +334,62 @@ export class BrowserPage {
       this.#channels.detachFrame(child);
     });
     if (isMain) this.#watchMainFrame(frame);
-    try {
-      await Promise.all([
-        frame.send('Runtime.enable'),
-        frame.send('Page.enable'),
-        frame.send('Page.setInterceptFileChooserDialog', { enabled: true, cancel: true }),
-        // Certificate errors are the top-level target's to answer, its frames' included.
-        ...(isMain
-          ? [
-              frame.send('Security.enable'),
-              frame.send('Security.setOverrideCertificateErrors', { override: true }),
-            ]
-          : []),
-        frame.send('Page.addScriptToEvaluateOnNewDocument', {
-          source: backGuardScript,
-          worldName: guardWorld,
-        }),
-        ...(this.#scriptsEnabled
-          ? []
-          : [frame.send('Emulation.setScriptExecutionDisabled', { value: true })]),
-        this.#channels.attachFrame(frame, documents),
-        frame.send('Target.setAutoAttach', {
-          autoAttach: true,
-          waitForDebuggerOnStart: true,
-          flatten: true,
-          filter: [{ type: 'iframe' }],
-        }),
-      ]);
-    } finally {
-      // A frame waits to start until it is ready, and must start even when its set-up failed.
-      if (!isMain && !frame.isDetached) await frame.send('Runtime.runIfWaitingForDebugger');
+    // Sent without a wait in between: a held frame answers late, and carries them out in order.
+    const setUp = Promise.all([
+      frame.send('Runtime.enable'),
+      frame.send('Page.enable'),
+      frame.send('Page.setInterceptFileChooserDialog', { enabled: true, cancel: true }),
+      frame.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: backGuardScript,
+        worldName: guardWorld,
+      }),
+      ...(this.#scriptsEnabled
+        ? []
+        : [frame.send('Emulation.setScriptExecutionDisabled', { value: true })]),
+      this.#channels.attachFrame(frame, documents),
+      frame.send('Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+        filter: [{ type: 'iframe' }],
+      }),
+    ]);
+    // The main frame's documents wait at the request gate until all of this is answered, so it
+    // may start with the rest. A frame of another process may hold its document already: it
+    // starts once its set-up is answered, and must start even when that failed.
+    if (isMain) {
+      await Promise.all([setUp, frame.send('Runtime.runIfWaitingForDebugger')]);
+      return;
     }
+    try {
+      await setUp;
+    } finally {
+      if (!frame.isDetached) await frame.send('Runtime.runIfWaitingForDebugger');
+    }
+  }
+
+  /**
+   * Whether the main frame's next document is one it could load (false for an error page, or a
+   * load that stopped without a document); `cancel` stops waiting.
+   */
+  #nextMainDocument(): Promise<boolean> & { cancel(): void } {
+    const subscriptions: Subscription[] = [];
+    const cancel = () => subscriptions.forEach((subscription) => subscription.cancel());
+    const next = new Promise<boolean>((resolve) => {
+      const settle = (loaded: boolean) => {
+        cancel();
+        resolve(loaded);
+      };
+      subscriptions.push(
+        this.session.on('Page.frameNavigated', ({ frame }) => {
+          if (frame.parentId === undefined) settle(frame.unreachableUrl === undefined);
+        }),
+        this.session.on('Page.frameStoppedLoading', ({ frameId }) => {
+          if (frameId === this.mainFrameId) settle(false);
+        }),
+      );
+    });
+    return Object.assign(next, { cancel });
   }
 
   #watchMainFrame(frame: ProtocolSession): void {
@@ -328,33 +408,4 @@ export class BrowserPage {
     });
     frame.on('Inspector.targetCrashed', () => this.#resolveCrashed());
   }
-}
-
-/**
- * The page of the window that Chromium opened at start: the first page target there is. Any
- * later page is a window that the page opened; with no handler for new windows, nothing is
- * loaded in it and it is closed.
- */
-async function appWindowTarget(
-  browser: ProtocolSession,
-  gate: RequestGate,
-  log: (line: string) => void,
-): Promise<string> {
-  let ours: string | null = null;
-  const found = new Promise<string>((resolve) => {
-    browser.on('Target.targetCreated', ({ targetInfo }) => {
-      if (targetInfo.type !== 'page' || targetInfo.targetId === ours) return;
-      if (ours === null) {
-        ours = targetInfo.targetId;
-        resolve(ours);
-        return;
-      }
-      gate.blockFrame(targetInfo.targetId);
-      browser
-        .send('Target.closeTarget', { targetId: targetInfo.targetId })
-        .catch((error: unknown) => log(`Closing a new window failed: ${String(error)}`));
-    });
-  });
-  await browser.send('Target.setDiscoverTargets', { discover: true });
-  return found;
 }

@@ -102,7 +102,7 @@ async function click(session: ProtocolSession, selector: string): Promise<void> 
   }
 }
 
-function nextEvent<E extends 'Page.frameStoppedLoading' | 'Target.targetDestroyed'>(
+function nextEvent<E extends 'Page.frameStoppedLoading' | 'Target.detachedFromTarget'>(
   session: ProtocolSession,
   event: E,
 ): Promise<void> {
@@ -269,7 +269,7 @@ describe('default responses to the page', limit, () => {
   it('opens no window and loads nothing for window.open, target=_blank links and forms', async () => {
     await show('/windows');
     for (const selector of ['#open', '#link', '#send']) {
-      const closed = nextEvent(webView.chromium.connection.browser, 'Target.targetDestroyed');
+      const closed = nextEvent(webView.chromium.connection.browser, 'Target.detachedFromTarget');
       await click(session, selector);
       await closed;
     }
@@ -364,7 +364,7 @@ describe('default responses to the page', limit, () => {
 
 describe(
   'default responses in a window on a display',
-  { ...limit, skip: !(await hasVirtualDisplay()) && 'Xvfb is not installed' },
+  { ...limit, skip: !hasVirtualDisplay() && 'Xvfb is not installed' },
   () => {
     let display: VirtualDisplay;
     let webView: TestWebView;

@@ -8,6 +8,9 @@ const resubmittingNavigations = new Set<
   Protocol.Page.FrameStartedNavigatingEvent['navigationType']
 >(['reload', 'reloadBypassingCache', 'historyDifferentDocument', 'restoreWithPost']);
 
+/** Whether a held document request, by its address, may go out (true) or is dropped (false). */
+export type DocumentHold = (url: string) => Promise<boolean>;
+
 interface ExpectedLoad {
   readonly frameId: string;
   readonly url: string;
@@ -24,25 +27,37 @@ export class RequestGate {
   readonly #blockedFrames = new Set<string>();
   /** Frames whose latest navigation would resubmit a form. */
   readonly #resubmittingFrames = new Set<string>();
+  readonly #heldFrames = new Map<string, DocumentHold>();
   #expected: ExpectedLoad | null = null;
+  /** Settles once the browser sends every request here; fails if it will not. */
+  readonly enabled: Promise<void>;
 
-  private constructor(
+  /** Asks the browser at once to pass every request through the gate. */
+  constructor(
     private readonly browser: ProtocolSession,
     private readonly log: (line: string) => void,
-  ) {}
+  ) {
+    browser.on('Fetch.requestPaused', (event) => this.#onRequest(event));
+    browser.on('Fetch.authRequired', (event) => this.#onAuthentication(event));
+    this.enabled = browser
+      .send('Fetch.enable', {
+        handleAuthRequests: true,
+        patterns: [{ urlPattern: '*', requestStage: 'Request' }],
+      })
+      .then(() => undefined);
+  }
 
-  static async install(
-    browser: ProtocolSession,
-    log: (line: string) => void,
-  ): Promise<RequestGate> {
-    const gate = new RequestGate(browser, log);
-    browser.on('Fetch.requestPaused', (event) => gate.#onRequest(event));
-    browser.on('Fetch.authRequired', (event) => gate.#onAuthentication(event));
-    await browser.send('Fetch.enable', {
-      handleAuthRequests: true,
-      patterns: [{ urlPattern: '*', requestStage: 'Request' }],
-    });
-    return gate;
+  /**
+   * Every document request of this frame waits until `hold` says whether it may go out: a
+   * frame's page may not receive a document before it is ready for one. `release` ends it.
+   */
+  holdDocuments(frameId: string, hold: DocumentHold): { release(): void } {
+    this.#heldFrames.set(frameId, hold);
+    return {
+      release: () => {
+        if (this.#heldFrames.get(frameId) === hold) this.#heldFrames.delete(frameId);
+      },
+    };
   }
 
   /** Requests from this frame (a window's main frame has its target's id) never go out. */
@@ -85,12 +100,23 @@ export class RequestGate {
       return;
     }
     const expected = this.#expected;
+    let params: Protocol.Fetch.ContinueRequestRequest = { requestId };
     if (expected && expected.frameId === frameId && expected.url === withoutFragment(request.url)) {
       this.#expected = null;
-      this.#continue({ requestId, ...requestOverrides(request, expected.request) });
+      params = { requestId, ...requestOverrides(request, expected.request) };
+    }
+    const hold = this.#heldFrames.get(frameId);
+    if (!hold) {
+      this.#continue(params);
       return;
     }
-    this.#continue({ requestId });
+    hold(request.url).then(
+      (goes) => (goes ? this.#continue(params) : this.#fail(requestId, 'Aborted')),
+      (error: unknown) => {
+        this.log(`Holding a document of ${addressForLog(request.url)} failed: ${String(error)}`);
+        this.#fail(requestId, 'Aborted');
+      },
+    );
   }
 
   #onAuthentication(event: Protocol.Fetch.AuthRequiredEvent): void {
@@ -158,7 +184,8 @@ export function addressForLog(address: string): string {
   }
 }
 
-function withoutFragment(address: string): string {
+/** The address without its fragment, which never reaches the server. */
+export function withoutFragment(address: string): string {
   try {
     const url = new URL(address);
     url.hash = '';

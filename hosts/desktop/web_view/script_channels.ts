@@ -52,13 +52,16 @@ export class ScriptChannels {
     private readonly deliver: (task: () => void) => void,
   ) {}
 
-  /** Adds a channel to every frame, replacing one of the same name. */
+  /**
+   * Adds a channel to every frame, replacing one of the same name. All its commands go out at
+   * once, the old channel's removal first.
+   */
   async add(channel: ScriptChannel): Promise<void> {
     const previous = this.#channels.get(channel.name);
-    if (previous) {
-      this.#channels.delete(channel.name);
-      await Promise.all([...previous.scripts].map(([frame, id]) => uninstall(frame, channel, id)));
-    }
+    const removed = previous
+      ? [...previous.scripts].map(([frame, id]) => uninstall(frame, channel, id))
+      : [];
+    this.#channels.delete(channel.name);
     const allowedOrigins = channel.allowedOrigins
       .map((origin) => originOf(origin))
       .filter((origin): origin is string => origin !== null);
@@ -69,7 +72,10 @@ export class ScriptChannels {
       scripts: new Map(),
     };
     this.#channels.set(channel.name, installed);
-    await Promise.all([...this.#frames.keys()].map((frame) => this.#install(frame, installed)));
+    await Promise.all([
+      ...removed,
+      ...[...this.#frames.keys()].map((frame) => this.#install(frame, installed)),
+    ]);
   }
 
   /** Puts every channel into a frame session that has just been attached. */
@@ -86,11 +92,12 @@ export class ScriptChannels {
     for (const installed of this.#channels.values()) installed.scripts.delete(frame);
   }
 
+  /** Sends both commands at once: the frame carries them out in order. */
   async #install(frame: ProtocolSession, installed: InstalledChannel): Promise<void> {
-    await frame.send('Runtime.addBinding', { name: bindingName(installed.channel.name) });
-    const { identifier } = await frame.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: installed.source,
-    });
+    const [, { identifier }] = await Promise.all([
+      frame.send('Runtime.addBinding', { name: bindingName(installed.channel.name) }),
+      frame.send('Page.addScriptToEvaluateOnNewDocument', { source: installed.source }),
+    ]);
     installed.scripts.set(frame, identifier);
   }
 
@@ -121,6 +128,8 @@ async function uninstall(
   scriptId: string,
 ): Promise<void> {
   if (frame.isDetached) return;
-  await frame.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: scriptId });
-  await frame.send('Runtime.removeBinding', { name: bindingName(channel.name) });
+  await Promise.all([
+    frame.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: scriptId }),
+    frame.send('Runtime.removeBinding', { name: bindingName(channel.name) }),
+  ]);
 }

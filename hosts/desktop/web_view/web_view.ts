@@ -29,35 +29,46 @@ export class DesktopNavigationDelegate implements NavigationDelegate {
   }
 }
 
+/** How a request may overlap the ones before it. */
+type RequestKind =
+  /** Sends all its commands the moment it starts, and only changes what later documents get. */
+  'setting' | 'other';
+
 /**
  * The controller of the app window's page. Requests wait for the page to be ready and then for
- * each other, so they are carried out one at a time in the order issued.
+ * each other, so they are carried out one at a time in the order issued. A setting goes out
+ * as soon as the requests before it have gone out, without waiting for their answers: the page
+ * carries out the commands of one session in order, and while its first document is held, every
+ * answer is slow. Any other request waits until every request before it has ended.
  */
 class DesktopWebViewController implements WebViewController {
-  #last: Promise<unknown> = Promise.resolve();
+  /** Settles once every request issued so far has ended, however it ended. */
+  #ended: Promise<unknown> = Promise.resolve();
+  /** Settles once every request so far has gone out, and every one that is not a setting ended. */
+  #sent: Promise<unknown> = Promise.resolve();
   #delegate: DesktopNavigationDelegate | null = null;
 
   constructor(
     private readonly page: Promise<BrowserPage>,
     log: (line: string) => void,
   ) {
-    this.#enqueue(async (ready) => {
+    this.#enqueue('setting', (ready) => {
       ready.onPageFinished = (url) => this.#delegate?.pageFinished(url);
       // A new Android WebView runs no scripts until script mode says so.
-      await ready.setScriptsEnabled(false);
+      return ready.setScriptsEnabled(false);
     }).catch((error: unknown) => log(`Setting up the web view failed: ${describe(error)}`));
   }
 
   setScriptMode(mode: ScriptMode): Promise<void> {
-    return this.#enqueue((page) => page.setScriptsEnabled(mode === 'unrestricted'));
+    return this.#enqueue('setting', (page) => page.setScriptsEnabled(mode === 'unrestricted'));
   }
 
   addScriptChannel(channel: ScriptChannel): Promise<void> {
-    return this.#enqueue((page) => page.addChannel(channel));
+    return this.#enqueue('setting', (page) => page.addChannel(channel));
   }
 
   setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
-    return this.#enqueue(() => {
+    return this.#enqueue('setting', () => {
       if (!(delegate instanceof DesktopNavigationDelegate)) {
         throw new PlatformError('FAILED', 'The navigation delegate was not made by this web view');
       }
@@ -67,22 +78,26 @@ class DesktopWebViewController implements WebViewController {
   }
 
   loadRequest(request: LoadRequest): Promise<void> {
-    return this.#enqueue((page) => page.load(request));
+    return this.#enqueue('other', (page) => page.load(request));
   }
 
   evaluateWithResult(expression: string, target?: DocumentTarget): Promise<ScriptValue> {
-    return this.#enqueue(async (page) =>
+    return this.#enqueue('other', async (page) =>
       convertScriptResult(await page.evaluate(expression, target)),
     );
   }
 
   runStatement(statement: string, target?: DocumentTarget): Promise<void> {
-    return this.#enqueue((page) => page.run(statement, target));
+    return this.#enqueue('other', (page) => page.run(statement, target));
   }
 
-  #enqueue<T>(request: (page: BrowserPage) => Promise<T>): Promise<T> {
-    const result = this.#last
-      .then(async () => request(await this.page))
+  #enqueue<T>(kind: RequestKind, request: (page: BrowserPage) => Promise<T>): Promise<T> {
+    const started = (kind === 'setting' ? this.#sent : this.#ended)
+      .then(() => this.page)
+      // Wrapped, so that waiting for the start does not wait for the request's end.
+      .then((page) => ({ carriedOut: request(page) }));
+    const result = started
+      .then(({ carriedOut }) => carriedOut)
       .catch((error: unknown) => {
         throw error instanceof PlatformError
           ? error
@@ -90,12 +105,20 @@ class DesktopWebViewController implements WebViewController {
               cause: error,
             });
       });
-    // The next request waits for this one to end either way; a failure is reported to this
-    // request's caller alone.
-    this.#last = result.then(
+    // The next request waits for this one either way; a failure is reported to this request's
+    // caller alone.
+    const ended = result.then(
       () => undefined,
       () => undefined,
     );
+    this.#ended = Promise.all([this.#ended, ended]);
+    this.#sent =
+      kind === 'setting'
+        ? started.then(
+            () => undefined,
+            () => undefined,
+          )
+        : ended;
     return result;
   }
 }
@@ -148,6 +171,8 @@ export interface DesktopWebViewOptions {
   readonly env?: NodeJS.ProcessEnv;
   /** Receives the host's own messages about the browser and the page. Never the debug log. */
   readonly onLog?: (line: string) => void;
+  /** The address the app will load first, when known; see `BrowserPageOptions`. */
+  readonly startAddress?: string;
 }
 
 /** A launched web view: the facility for the app and what the host needs around it. */
@@ -167,9 +192,11 @@ export interface DesktopWebView {
   close(): Promise<void>;
 }
 
-/** Starts Chromium, takes its window's page and sets the web view's defaults on it. */
-export function launchDesktopWebView(options: DesktopWebViewOptions): Promise<DesktopWebView> {
-  const launching = Chromium.launch({
+/** Starts Chromium and makes the web view's page in it, with the web view's defaults. */
+export async function launchDesktopWebView(
+  options: DesktopWebViewOptions,
+): Promise<DesktopWebView> {
+  const browser = Chromium.start({
     executablePath: options.executablePath,
     userDataDir: options.engineProfileDir,
     headless: options.headless,
@@ -178,18 +205,32 @@ export function launchDesktopWebView(options: DesktopWebViewOptions): Promise<De
     env: options.env,
     onLog: options.onLog,
   });
-  return openDesktopWebView(launching, options.onLog);
+  return openDesktopWebView(browser, { onLog: options.onLog, startAddress: options.startAddress });
 }
 
-/** Takes the window's page of a browser that is starting and sets the web view's defaults on it. */
+export interface OpenWebViewOptions {
+  /** Receives the host's own messages about the browser and the page. Never the debug log. */
+  readonly onLog?: (line: string) => void;
+  /** The address the app will load first, when known; see `BrowserPageOptions`. */
+  readonly startAddress?: string | Promise<string>;
+}
+
+/**
+ * Makes the web view's page, with its defaults, in a browser that may still be starting; a
+ * browser that does not come up is killed, and the reason given.
+ */
 export async function openDesktopWebView(
-  launching: Promise<Chromium>,
-  onLog: (line: string) => void = () => undefined,
+  browser: Chromium,
+  options: OpenWebViewOptions = {},
 ): Promise<DesktopWebView> {
-  const browser = await launching;
+  const onLog = options.onLog ?? (() => undefined);
+  const opening = BrowserPage.open(browser, { log: onLog, startAddress: options.startAddress });
+  // The browser's own failure to start says more than the page's that follows from it.
+  opening.catch(() => undefined);
   let page: BrowserPage;
   try {
-    page = await BrowserPage.open(browser, { log: onLog });
+    await browser.started;
+    page = await opening;
   } catch (error) {
     await browser.kill();
     throw error;
