@@ -106,14 +106,31 @@ function figure(value: number): string {
   return value >= 100 ? value.toFixed(0) : value.toPrecision(3);
 }
 
+/** Variables of this machine's environment that a user's machine does not set. */
+const notOnUsersMachines = {
+  // Node reads the file at every start of a process, which costs tens of milliseconds.
+  NODE_EXTRA_CA_CERTS: 'extra certificates for Node, read at every start of a Node process',
+};
+
+/** The processes' environment: this one's, as a user's machine would have it. */
+function usersEnvironment(): { env: NodeJS.ProcessEnv; note: string } {
+  const env = { ...process.env };
+  const removed = Object.entries(notOnUsersMachines).filter(([name]) => env[name] !== undefined);
+  for (const [name] of removed) delete env[name];
+  if (removed.length === 0) return { env, note: "Processes run in this process's environment." };
+  const names = removed.map(([name, what]) => `${name} (${what})`).join(', ');
+  return { env, note: `Both sides run without ${names}: it is set here, not on a user's machine.` };
+}
+
 async function main(): Promise<void> {
   const json = process.argv.includes('--json');
+  const environment = usersEnvironment();
   const site = await startBenchSite();
   const rows: Row[] = [];
   try {
     const bus = await startSessionBus();
     try {
-      const setting = { site, env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: bus.address } };
+      const setting = { site, env: { ...environment.env, DBUS_SESSION_BUS_ADDRESS: bus.address } };
       for (const benchmark of benchmarks) {
         process.stderr.write(`Measuring ${benchmark.key}…\n`);
         const comparison = await benchmark.measure(setting);
@@ -125,7 +142,7 @@ async function main(): Promise<void> {
   } finally {
     await site.close();
   }
-  process.stdout.write(`${table(rows)}\n`);
+  process.stdout.write(`${table(rows)}\n${environment.note}\n`);
   if (json) {
     const figures = Object.fromEntries(
       rows.map(({ benchmark, summary }) => [benchmark.key, summary]),

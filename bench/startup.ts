@@ -1,4 +1,4 @@
-import { baselineFlags, findChromium } from '../hosts/desktop/browser/chromium.js';
+import { baselineFlags, findChromium, findOnPath } from '../hosts/desktop/browser/chromium.js';
 import { startAppCli } from './app_cli.js';
 import type { BenchSite } from './bench_site.js';
 import type { Started } from './processes.js';
@@ -27,9 +27,16 @@ async function untilLoaded(site: BenchSite, launch: () => Promise<Started>): Pro
   }
 }
 
+/** `chromium` as a shell finds it on PATH, which is what a user's plain run starts. */
+function plainExecutable(env: NodeJS.ProcessEnv): string {
+  const found = findOnPath('chromium', env) ?? findOnPath('chromium-browser', env);
+  if (!found) throw new Error('No chromium on PATH to measure against');
+  return found;
+}
+
 /** The plain browser as a script would run it on the same page, with the app's baseline flags. */
 async function plainChromium(site: BenchSite, env: NodeJS.ProcessEnv): Promise<Started> {
-  const executable = findChromium(undefined, env);
+  const executable = plainExecutable(env);
   return startWithFolder('bench-plain-', (profileDir) =>
     start(
       executable,
@@ -60,6 +67,8 @@ export async function benchStartup(
     unit: 'ms',
     higherIsBetter: false,
     ...samples,
-    note: 'each from spawning the process to the load event that the page beacons, with a fresh profile',
+    note:
+      'each from spawning the process to the load event that the page beacons, with a fresh ' +
+      `profile; the app starts ${findChromium(undefined, env)}, the plain run ${plainExecutable(env)}`,
   };
 }

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
+import { readFileSync, statSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -29,6 +30,17 @@ async function isRunning(pid: number): Promise<boolean> {
   }
 }
 
+/** Debian's layout: a shell script on PATH and the browser it runs. */
+function isDebianLayout({ script, browser }: { script: string; browser: string }): boolean {
+  try {
+    return readFileSync(script, 'utf8').startsWith('#!/bin/sh') && statSync(browser).isFile();
+  } catch {
+    return false;
+  }
+}
+
+const options = { userDataDir: '/profile', headless: true };
+
 describe('findChromium', () => {
   it('takes the given path, then CHROMIUM_PATH, then the first of the names on PATH', async () => {
     const first = join(dir, 'first');
@@ -47,6 +59,18 @@ describe('findChromium', () => {
     assert.equal(findChromium(undefined, env), other);
     assert.equal(findChromium(undefined, { PATH: first }), browser);
   });
+
+  const debian = { script: '/usr/bin/chromium', browser: '/usr/lib/chromium/chromium' };
+  it(
+    "runs the browser behind Debian's script when PATH finds the script, and a given path as given",
+    { skip: !isDebianLayout(debian) && "this is not Debian's Chromium" },
+    () => {
+      assert.equal(findChromium(undefined, { PATH: '/usr/bin' }), debian.browser);
+      assert.equal(findChromium(debian.script, {}), debian.script);
+      assert.ok(chromiumArguments(options, debian.browser).includes('--disable-pings'));
+      assert.ok(!chromiumArguments(options, debian.script).includes('--disable-pings'));
+    },
+  );
 
   it('says how to install Chromium when there is none', () => {
     assert.throws(() => findChromium(undefined, { PATH: dir }), /apt-get install chromium/);

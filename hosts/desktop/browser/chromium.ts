@@ -1,6 +1,6 @@
 import type { ChildProcess } from 'node:child_process';
 import { spawn } from 'node:child_process';
-import { accessSync, constants, statSync } from 'node:fs';
+import { accessSync, constants, realpathSync, statfsSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import type { Readable, Writable } from 'node:stream';
@@ -35,6 +35,17 @@ const executableNames = ['chromium', 'chromium-browser'];
 const endAfterPipeMillis = 2_000;
 
 /**
+ * Debian's `chromium` is a shell script that picks flags and then runs the browser behind it,
+ * and the script alone takes tens of milliseconds at every start. Found on PATH, the browser
+ * behind it is run instead, with those of the script's flags that matter here. The script also
+ * loads system-wide extensions and flags from /etc/chromium.d, neither of which belongs in a
+ * kiosk app; a path given explicitly is run as given, the script included.
+ */
+const debianWrapper = { script: '/usr/bin/chromium', browser: '/usr/lib/chromium/chromium' };
+/** Below this much free shared memory, Debian's script makes Chromium keep it elsewhere. */
+const leastSharedMemoryBytes = 4_080_218_931;
+
+/**
  * The Chromium executable to run, or an error that says how to get one. It looks at the disk
  * without waiting, so that the browser can be started before anything else is done.
  */
@@ -49,7 +60,7 @@ export function findChromium(
   }
   for (const name of executableNames) {
     const found = findOnPath(name, env);
-    if (found) return found;
+    if (found) return isDebianWrapper(found) ? debianWrapper.browser : found;
   }
   throw new Error(
     'Chromium was not found on PATH. Install it with `apt-get install chromium` ' +
@@ -64,6 +75,36 @@ export function findOnPath(name: string, env: NodeJS.ProcessEnv = process.env): 
     if (isExecutable(candidate)) return candidate;
   }
   return null;
+}
+
+function isDebianWrapper(path: string): boolean {
+  try {
+    return realpathSync(path) === debianWrapper.script && isExecutable(debianWrapper.browser);
+  } catch {
+    // Gone meanwhile: then it is nothing to look behind.
+    return false;
+  }
+}
+
+/** What Debian's script adds that still matters when the browser behind it is run directly. */
+function debianWrapperFlags(): string[] {
+  return [
+    // No hyperlink-auditing pings.
+    '--disable-pings',
+    '--enable-gpu-rasterization',
+    // A small /dev/shm (as in containers) would make the browser crash for want of it.
+    ...(freeSharedMemoryBytes() < leastSharedMemoryBytes ? ['--disable-dev-shm-usage'] : []),
+  ];
+}
+
+function freeSharedMemoryBytes(): number {
+  try {
+    const { bavail, bsize } = statfsSync('/dev/shm');
+    return bavail * bsize;
+  } catch {
+    // No /dev/shm at all: the browser has to do without.
+    return 0;
+  }
 }
 
 function isExecutable(path: string): boolean {
@@ -102,11 +143,12 @@ export function baselineFlags(): string[] {
 }
 
 /** The whole command line of the app's browser, after the executable. */
-export function chromiumArguments(options: ChromiumOptions): string[] {
+export function chromiumArguments(options: ChromiumOptions, executable?: string): string[] {
   const trusted = options.trustedSpkiHashes ?? [];
   const size = options.windowSize;
   return [
     ...baselineFlags(),
+    ...(executable === debianWrapper.browser ? debianWrapperFlags() : []),
     // The protocol runs over fds 3 and 4 only: no port for others to drive the browser by.
     '--remote-debugging-pipe',
     `--user-data-dir=${options.userDataDir}`,
@@ -165,7 +207,7 @@ export class Chromium {
    */
   static start(options: ChromiumOptions): Chromium {
     const executable = findChromium(options.executablePath, options.env);
-    const child = spawn(executable, chromiumArguments(options), {
+    const child = spawn(executable, chromiumArguments(options, executable), {
       stdio: ['ignore', 'ignore', options.onLog ? 'pipe' : 'ignore', 'pipe', 'pipe'],
       env: options.env ?? process.env,
     });
