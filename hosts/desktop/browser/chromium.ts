@@ -296,7 +296,7 @@ async function firstAnswer(child: ChildProcess, connection: ProtocolConnection):
       connection.browser.send('Browser.getVersion').catch((error: unknown) =>
         Promise.race([
           failedToStart,
-          delay(endAfterPipeMillis).then(() => {
+          delay(endAfterPipeMillis, undefined, { ref: false }).then(() => {
             throw error;
           }),
         ]),
