@@ -164,9 +164,9 @@ export function chromiumArguments(options: ChromiumOptions, executable?: string)
       : ['--kiosk', '--noerrdialogs', '--hide-crash-restore-bubble']),
     ...(size && !options.headless ? ['--window-position=0,0'] : []),
     ...(size ? [`--window-size=${size.width},${size.height}`] : []),
-    // The web view makes its own page, held until its defaults are in place. Only a window
-    // opened at start is a kiosk window, so a headed browser opens one, and the page becomes
-    // a tab of it; headless, a start-up page would only delay the browser's first answer.
+    // Only a window opened at start is a kiosk window, so a headed browser opens one with its
+    // page. Headless, the client makes the page, and a start-up page would only delay the
+    // browser's first answer.
     ...(options.headless ? ['--no-startup-window'] : ['about:blank']),
   ];
 }
@@ -187,6 +187,8 @@ export class Chromium {
     process_: ChildProcess,
     readonly connection: ProtocolConnection,
     private readonly log: (line: string) => void,
+    /** Whether it opens a page of its own at start (in its window); else it starts with none. */
+    readonly opensItsPage: boolean,
   ) {
     this.#process = process_;
     this.#exited = new Promise((resolve) => {
@@ -218,7 +220,7 @@ export class Chromium {
       child.stdio[4] as Readable,
       log,
     );
-    return new Chromium(child, connection, log);
+    return new Chromium(child, connection, log, !options.headless);
   }
 
   /** Starts the browser and waits until it answers. */

@@ -44,9 +44,10 @@ export interface BrowserPageOptions {
   /** Runs one of the app's handlers as a task of its own. */
   readonly deliver?: (task: () => void) => void;
   /**
-   * The address the app will load first, when the host knows it (or will soon): the page is
-   * made on it, so that its document is on its way while the app is still setting up, and is
-   * shown only once the app asks for it (see `StartLoad`). A blank page without it.
+   * The address the app will load first, when the host knows it (or will soon): a headless
+   * browser's page is made on it, so that its document is on its way while the app is still
+   * setting up, and is shown only once the app asks for it (see `StartLoad`). A blank page
+   * without it.
    */
   readonly startAddress?: string | Promise<string>;
 }
@@ -101,31 +102,19 @@ export class BrowserPage {
     const connection = chromium.connection;
     const browser = connection.browser;
     const defaults = sendBrowserDefaults(browser, log);
+    // A browser with a window opens its page itself: only a window opened at start is a kiosk
+    // window. Any other starts with none, and the page is made on the start address.
     let start: StartLoad | null = null;
-    const created = Promise.resolve(options.startAddress).then((address) => {
-      if (address !== undefined) start = new StartLoad(address);
-      return browser.send('Target.createTarget', { url: address ?? 'about:blank' });
-    });
+    const created = chromium.opensItsPage
+      ? Promise.resolve()
+      : Promise.resolve(options.startAddress).then((address) => {
+          if (address !== undefined) start = new StartLoad(address);
+          return browser.send('Target.createTarget', { url: address ?? 'about:blank' });
+        });
     const attached = new Promise<BrowserPage>((resolve) => {
       let page: BrowserPage | null = null;
-      /** Pages from before the web view's: a kiosk window's start-up tab. */
-      const earlier: string[] = [];
-      const closeEarlier = () => {
-        for (const targetId of earlier.splice(0)) {
-          browser
-            .send('Target.closeTarget', { targetId })
-            .catch((error: unknown) => log(`Closing the start-up tab failed: ${String(error)}`));
-        }
-      };
-      browser.on('Target.attachedToTarget', ({ sessionId, targetInfo, waitingForDebugger }) => {
+      browser.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
         if (targetInfo.type !== 'page') return;
-        // Only pages made after the auto-attach are held. One from before is closed as soon as
-        // the web view's page is there beside it in its window, which closing it would close.
-        if (!waitingForDebugger) {
-          earlier.push(targetInfo.targetId);
-          if (page !== null) closeEarlier();
-          return;
-        }
         if (page === null) {
           // A page target's main frame has the target's id. Its documents are held from this
           // moment, before any of its requests can reach the gate.
@@ -138,18 +127,20 @@ export class BrowserPage {
             start,
           );
           page.#begin(defaults.ready);
-          closeEarlier();
           resolve(page);
           return;
         }
         // A window the page opened: with no handler for new windows, it loads nothing and is
         // closed. Held, it could hold its opener too, with which it may share a renderer.
         defaults.gate.blockFrame(targetInfo.targetId);
-        const closing = Promise.all([
-          connection.session(sessionId).send('Runtime.runIfWaitingForDebugger'),
+        const opened = connection.session(sessionId);
+        Promise.all([
+          opened.send('Runtime.runIfWaitingForDebugger'),
           browser.send('Target.closeTarget', { targetId: targetInfo.targetId }),
-        ]);
-        closing.catch((error: unknown) => log(`Closing a new window failed: ${String(error)}`));
+        ]).catch((error: unknown) => {
+          // Closed before it answered is closed all the same.
+          if (!opened.isDetached) log(`Closing a new window failed: ${String(error)}`);
+        });
       });
     });
     let ended: Subscription | undefined;

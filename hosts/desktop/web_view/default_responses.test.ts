@@ -90,8 +90,15 @@ async function awaitInPage(session: ProtocolSession, expression: string): Promis
   return result.value;
 }
 
-/** A real click of the middle of an element: it counts as the user's gesture. */
+/**
+ * A real click of the middle of an element: it counts as the user's gesture. It waits until the
+ * page has drawn a frame, since a window drops input that comes before its first frame.
+ */
 async function click(session: ProtocolSession, selector: string): Promise<void> {
+  await awaitInPage(
+    session,
+    'new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))',
+  );
   const box = (await awaitInPage(
     session,
     `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();
