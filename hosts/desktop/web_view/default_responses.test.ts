@@ -90,11 +90,9 @@ async function awaitInPage(session: ProtocolSession, expression: string): Promis
   return result.value;
 }
 
-/**
- * A real click of the middle of an element: it counts as the user's gesture. It waits until the
- * page has drawn a frame, since a window drops input that comes before its first frame.
- */
+/** A real click of the middle of an element: it counts as the user's gesture. */
 async function click(session: ProtocolSession, selector: string): Promise<void> {
+  // A window's renderer drops input until it has painted, which a loaded machine puts off.
   await awaitInPage(
     session,
     'new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))',
