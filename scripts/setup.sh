@@ -1,11 +1,11 @@
 #!/usr/bin/env bash
 # Installs what the app and its tests need on a Debian machine: the system packages that are
-# missing (Chromium, a session bus, a notification server, a virtual display, openssl), then
-# the npm packages from the lockfile.
+# missing (Chromium, a session bus, a notification server, a virtual display, openssl, the
+# mosquitto push broker and its command-line clients), then the npm packages from the lockfile.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-packages=(chromium dbus dbus-x11 notification-daemon xvfb openssl)
+packages=(chromium dbus dbus-x11 notification-daemon xvfb openssl mosquitto mosquitto-clients)
 missing=()
 for package in "${packages[@]}"; do
   dpkg-query -W -f='${Status}' "$package" 2>/dev/null | grep -q 'install ok installed' || missing+=("$package")

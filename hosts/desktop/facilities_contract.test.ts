@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
@@ -12,11 +12,9 @@ import { MemoryWebViewFacility } from '../../platform/memory/memory_web_view.js'
 import type { Screen } from '../../platform/toolkit.js';
 import { StreamDebugLog } from './shell/debug_log.js';
 import { DesktopForegroundTask } from './task/foreground_task.js';
-import {
-  DesktopPushCore,
-  DesktopPushMessaging,
-  pushConfigurationFile,
-} from './push/push_messaging.js';
+import { DesktopPushCore, DesktopPushMessaging } from './push/push_messaging.js';
+import { bundledResourcesDir } from './main.js';
+import { pushConfigurationFile } from './push/push_config.js';
 import { DesktopToolkit } from './shell/toolkit.js';
 
 describeDebugLogContract('desktop standard output', () => {
@@ -38,9 +36,9 @@ describePushMessagingContract('desktop', async () => {
   const resources = join(dir, 'resources');
   const empty = join(dir, 'empty');
   await Promise.all([mkdir(resources), mkdir(empty)]);
-  await writeFile(
+  await copyFile(
+    join(bundledResourcesDir, pushConfigurationFile),
     join(resources, pushConfigurationFile),
-    JSON.stringify({ projectId: 'p', applicationId: 'a', messagingSenderId: 's' }),
   );
   return {
     core: new DesktopPushCore(resources),

@@ -1,7 +1,7 @@
-import { randomBytes } from 'node:crypto';
-import { readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PlatformError } from '../../../platform/platform_error.js';
+import { keptRandomText, tokenFileName } from './device_credentials.js';
+import { readPushConfiguration } from './push_config.js';
 import type {
   BackgroundMessageHandler,
   NotificationSettings,
@@ -12,54 +12,6 @@ import type {
   PushMessagingClient,
 } from '../../../platform/push_messaging.js';
 import { defaultAppName, MessageSource } from '../../../platform/push_messaging.js';
-
-/** The push configuration that the app's resources carry. */
-export interface PushConfiguration {
-  readonly projectId: string;
-  readonly applicationId: string;
-  readonly messagingSenderId: string;
-}
-
-export const pushConfigurationFile = 'push_config.json';
-
-/** Reads and checks the push configuration among the app's resources. */
-export async function readPushConfiguration(resourcesDir: string): Promise<PushConfiguration> {
-  const file = join(resourcesDir, pushConfigurationFile);
-  let text: string;
-  try {
-    text = await readFile(file, 'utf8');
-  } catch (error) {
-    throw new PlatformError(
-      'UNAVAILABLE',
-      `No push configuration among the app's resources (${file})`,
-      { cause: error },
-    );
-  }
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch (error) {
-    throw new PlatformError('FAILED', `The push configuration ${file} is not valid JSON`, {
-      cause: error,
-    });
-  }
-  const fields = ['projectId', 'applicationId', 'messagingSenderId'] as const;
-  const record = (typeof parsed === 'object' && parsed !== null ? parsed : {}) as Record<
-    string,
-    unknown
-  >;
-  const missing = fields.filter(
-    (field) => typeof record[field] !== 'string' || record[field] === '',
-  );
-  if (missing.length > 0) {
-    throw new PlatformError('FAILED', `The push configuration ${file} lacks ${missing.join(', ')}`);
-  }
-  return {
-    projectId: String(record.projectId),
-    applicationId: String(record.applicationId),
-    messagingSenderId: String(record.messagingSenderId),
-  };
-}
 
 /** The push platform's app registry; the default app comes from the resources' configuration. */
 export class DesktopPushCore implements PushCore {
@@ -101,7 +53,7 @@ export class DesktopPushMessaging implements PushMessaging {
     if (!client)
       this.#clients.set(
         app.name,
-        (client = new DesktopPushClient(join(this.dataDir, 'push_token'))),
+        (client = new DesktopPushClient(join(this.dataDir, tokenFileName))),
       );
     return client;
   }
@@ -121,25 +73,11 @@ class DesktopPushClient implements PushMessagingClient {
   }
 
   getToken(): Promise<string | null> {
-    this.#token ??= keptToken(this.tokenFile);
+    this.#token ??= keptRandomText(this.tokenFile);
     return this.#token;
   }
 
   getInitialMessage(): Promise<PushMessage | null> {
     return Promise.resolve(null);
   }
-}
-
-async function keptToken(file: string): Promise<string> {
-  try {
-    const kept = (await readFile(file, 'utf8')).trim();
-    if (kept) return kept;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-  }
-  const token = randomBytes(32).toString('base64url');
-  const temporary = `${file}.tmp`;
-  await writeFile(temporary, `${token}\n`, { mode: 0o600 });
-  await rename(temporary, file);
-  return token;
 }

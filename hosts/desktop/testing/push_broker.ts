@@ -1,0 +1,81 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { DeviceCredentials } from '../push/device_credentials.js';
+import type { LoopbackBroker } from '../push/loopback_broker.js';
+import { startLoopbackBroker } from '../push/loopback_broker.js';
+import type { SenderCredentials } from '../push/mqtt_transport.js';
+import type { BrokerConfiguration } from '../push/push_config.js';
+import { connectAsync } from 'mqtt';
+
+export const testTopicPrefix = 'test-shell/devices';
+
+/** A real mosquitto on loopback for a test file, with one sender account. */
+export interface TestBroker extends LoopbackBroker {
+  readonly configuration: BrokerConfiguration;
+  readonly sender: SenderCredentials;
+  /** A device account the broker knows. */
+  newDevice(): Promise<DeviceCredentials>;
+  /** Stops the broker and removes its folder. */
+  close(): Promise<void>;
+}
+
+export function randomCredentials(): DeviceCredentials {
+  return {
+    token: randomBytes(32).toString('base64url'),
+    secret: randomBytes(32).toString('base64url'),
+  };
+}
+
+export async function startTestBroker(): Promise<TestBroker> {
+  const dir = await mkdtemp(join(tmpdir(), 'push-broker-'));
+  const sender = { username: 'test-sender', password: randomBytes(24).toString('base64url') };
+  let broker: LoopbackBroker;
+  try {
+    broker = await startLoopbackBroker({
+      dir,
+      topicPrefix: testTopicPrefix,
+      senders: [sender],
+      devices: [],
+    });
+  } catch (error) {
+    await rm(dir, { recursive: true, force: true });
+    throw error;
+  }
+  return {
+    ...broker,
+    configuration: { url: broker.url },
+    sender,
+    newDevice: async () => {
+      const device = randomCredentials();
+      await broker.enrolDevice(device);
+      await acceptedBy(broker.url, device);
+      return device;
+    },
+    close: async () => {
+      await broker.stop();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The broker reads its accounts again in its own time after a reload: waits until it has. */
+async function acceptedBy(url: string, device: DeviceCredentials): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      const probe = await connectAsync(url, {
+        protocolVersion: 5,
+        username: device.token,
+        password: device.secret,
+        clean: true,
+        reconnectPeriod: 0,
+      });
+      await probe.endAsync();
+      return;
+    } catch (error) {
+      if (attempt >= 100) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+}
