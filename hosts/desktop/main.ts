@@ -117,16 +117,7 @@ type AppModules = Awaited<ReturnType<typeof loadAppModules>>;
 function loadAppModules() {
   return settleAll({
     app: import('../../app/main.js'),
-    platform: settleAll({
-      debugLog: import('../../platform/debug_log.js'),
-      foregroundTask: import('../../platform/foreground_task.js'),
-      integrations: import('../../platform/integrations.js'),
-      launchOptions: import('../../platform/launch_options.js'),
-      portRegistry: import('../../platform/port_registry.js'),
-      push: import('../../platform/push_messaging.js'),
-      toolkit: import('../../platform/toolkit.js'),
-      webView: import('../../platform/web_view.js'),
-    }),
+    platform: loadPlatformModules(),
     desktop: settleAll({
       contexts: import('./contexts/context_ports.js'),
       debugLog: import('./shell/debug_log.js'),
@@ -136,6 +127,20 @@ function loadAppModules() {
       push: import('./push/push_messaging.js'),
       toolkit: import('./shell/toolkit.js'),
     }),
+  });
+}
+
+/** The platform's modules that the composition root fills or calls, in either kind of context. */
+function loadPlatformModules() {
+  return settleAll({
+    debugLog: import('../../platform/debug_log.js'),
+    foregroundTask: import('../../platform/foreground_task.js'),
+    integrations: import('../../platform/integrations.js'),
+    launchOptions: import('../../platform/launch_options.js'),
+    portRegistry: import('../../platform/port_registry.js'),
+    push: import('../../platform/push_messaging.js'),
+    toolkit: import('../../platform/toolkit.js'),
+    webView: import('../../platform/web_view.js'),
   });
 }
 
@@ -273,14 +278,7 @@ export async function startWorkerContext(
  */
 export const installWorkerContext: ContextInstaller = async (link, ports, start) => {
   const [platform, desktop] = await Promise.all([
-    settleAll({
-      debugLog: import('../../platform/debug_log.js'),
-      foregroundTask: import('../../platform/foreground_task.js'),
-      integrations: import('../../platform/integrations.js'),
-      launchOptions: import('../../platform/launch_options.js'),
-      portRegistry: import('../../platform/port_registry.js'),
-      push: import('../../platform/push_messaging.js'),
-    }),
+    loadPlatformModules(),
     settleAll({
       forwarded: import('./contexts/forwarded_facilities.js'),
       push: import('./push/push_messaging.js'),
