@@ -3,6 +3,10 @@ import { join } from 'node:path';
 import type { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { Chromium } from './browser/chromium.js';
+import type { ContextKind, ContextSetup } from './contexts/context_messages.js';
+import type { ContextInstaller } from './contexts/context_thread.js';
+import type { ProcessPortRegistry } from './contexts/context_ports.js';
+import { WorkerContext } from './contexts/worker_context.js';
 import type { DemoServer } from './demo/demo_server.js';
 import { lockProfile } from './shell/profile_lock.js';
 import { localCertificate, publicKeyHash } from './web_view/tls.js';
@@ -113,17 +117,9 @@ type AppModules = Awaited<ReturnType<typeof loadAppModules>>;
 function loadAppModules() {
   return settleAll({
     app: import('../../app/main.js'),
-    platform: settleAll({
-      debugLog: import('../../platform/debug_log.js'),
-      foregroundTask: import('../../platform/foreground_task.js'),
-      integrations: import('../../platform/integrations.js'),
-      launchOptions: import('../../platform/launch_options.js'),
-      portRegistry: import('../../platform/port_registry.js'),
-      push: import('../../platform/push_messaging.js'),
-      toolkit: import('../../platform/toolkit.js'),
-      webView: import('../../platform/web_view.js'),
-    }),
+    platform: loadPlatformModules(),
     desktop: settleAll({
+      contexts: import('./contexts/context_ports.js'),
       debugLog: import('./shell/debug_log.js'),
       foregroundTask: import('./task/foreground_task.js'),
       notifications: import('./notifications/local_notifications.js'),
@@ -131,6 +127,20 @@ function loadAppModules() {
       push: import('./push/push_messaging.js'),
       toolkit: import('./shell/toolkit.js'),
     }),
+  });
+}
+
+/** The platform's modules that the composition root fills or calls, in either kind of context. */
+function loadPlatformModules() {
+  return settleAll({
+    debugLog: import('../../platform/debug_log.js'),
+    foregroundTask: import('../../platform/foreground_task.js'),
+    integrations: import('../../platform/integrations.js'),
+    launchOptions: import('../../platform/launch_options.js'),
+    portRegistry: import('../../platform/port_registry.js'),
+    push: import('../../platform/push_messaging.js'),
+    toolkit: import('../../platform/toolkit.js'),
+    webView: import('../../platform/web_view.js'),
   });
 }
 
@@ -155,7 +165,7 @@ function installFacilities(
 ) {
   const { profileDir, hostMessage } = options;
   const resourcesDir = options.resourcesDir ?? bundledResourcesDir;
-  const ports = new platform.portRegistry.InProcessPortRegistry();
+  const ports = new desktop.contexts.ProcessPortRegistry();
   const toolkit = new desktop.toolkit.DesktopToolkit();
   platform.debugLog.debugLogSlot.set(new desktop.debugLog.StreamDebugLog(options.debugOutput));
   platform.launchOptions.launchOptionsSlot.set({ startAddress });
@@ -221,3 +231,73 @@ async function startDemo(
   hostMessage(`Serving the demo web app at ${demo.startAddress}`);
   return demo;
 }
+
+/** Where every worker context finds its installer and the app's entries. */
+const workerInstaller = { module: import.meta.url, export: 'installWorkerContext' } as const;
+const appEntries = new URL('../../app/main.js', import.meta.url).href;
+
+export interface WorkerContextDependencies {
+  readonly setup: ContextSetup;
+  readonly ports: ProcessPortRegistry;
+  readonly hostMessage: (line: string) => void;
+  /** The module whose exports hold the entries; the app's main module unless a bench says. */
+  readonly entries?: string;
+}
+
+/**
+ * Starts a worker context of `kind` from the main context: its debug log is the main context's,
+ * and its notifications and preferences are forwarded to the main context's facilities.
+ */
+export async function startWorkerContext(
+  kind: ContextKind,
+  dependencies: WorkerContextDependencies,
+): Promise<WorkerContext> {
+  const [debugLog, notifications, preferences] = await Promise.all([
+    import('../../platform/debug_log.js'),
+    import('../../platform/local_notifications.js'),
+    import('../../platform/preferences.js'),
+  ]);
+  return WorkerContext.start({
+    kind,
+    installer: workerInstaller,
+    entries: dependencies.entries ?? appEntries,
+    setup: dependencies.setup,
+    ports: dependencies.ports,
+    debugLog: { write: (line) => debugLog.debugPrint(line) },
+    forwarded: {
+      localNotifications: () => notifications.localNotificationsSlot.get(),
+      preferences: () => preferences.preferencesSlot.get(),
+    },
+    hostMessage: dependencies.hostMessage,
+  });
+}
+
+/**
+ * The composition root of a worker context, run there as its first step: fills the slots that
+ * its kind uses, then registers its integrations, which forward to the main context.
+ */
+export const installWorkerContext: ContextInstaller = async (link, ports, start) => {
+  const [platform, desktop] = await Promise.all([
+    loadPlatformModules(),
+    settleAll({
+      forwarded: import('./contexts/forwarded_facilities.js'),
+      push: import('./push/push_messaging.js'),
+      taskContext: import('./task/task_context.js'),
+    }),
+  ]);
+  const { setup } = start;
+  platform.debugLog.debugLogSlot.set(new desktop.forwarded.ForwardedDebugLog(link));
+  if (setup.startAddress)
+    platform.launchOptions.launchOptionsSlot.set({ startAddress: setup.startAddress });
+  platform.portRegistry.portRegistrySlot.set(ports);
+  switch (start.kind) {
+    case 'task':
+      platform.foregroundTask.foregroundTaskSlot.set(
+        new desktop.taskContext.TaskContextForegroundTask(link, ports),
+      );
+      break;
+    case 'backgroundPush':
+      platform.push.pushCoreSlot.set(new desktop.push.DesktopPushCore(setup.resourcesDir));
+  }
+  platform.integrations.registerPlatformIntegrations(desktop.forwarded.forwardedIntegrations(link));
+};
