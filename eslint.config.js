@@ -39,7 +39,15 @@ const hostBoundaries = [
   { files: `${desktop}/web_view/`, mayImport: ['platform/', `${desktop}/browser/`] },
   { files: `${desktop}/notifications/`, mayImport: ['platform/', `${desktop}/files/`] },
   { files: `${desktop}/preferences/`, mayImport: ['platform/', `${desktop}/files/`] },
-  { files: `${desktop}/push/`, mayImport: ['platform/', `${desktop}/files/`] },
+  {
+    files: `${desktop}/push/`,
+    mayImport: [
+      'platform/',
+      `${desktop}/files/`,
+      `${desktop}/notifications/`,
+      `${desktop}/contexts/`,
+    ],
+  },
   { files: `${desktop}/task/`, mayImport: ['platform/', `${desktop}/contexts/`] },
   { files: `${desktop}/shell/`, mayImport: ['platform/'] },
   { files: `${desktop}/cli/`, mayImport: ['platform/', `${desktop}/main.ts`] },

@@ -1,6 +1,4 @@
 import assert from 'node:assert/strict';
-import type { ChildProcess } from 'node:child_process';
-import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -9,32 +7,17 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import { preferencesFileName } from './preferences/preferences.js';
 import type { HttpsTestServer } from './testing/https_server.js';
 import { startHttpsServer } from './testing/https_server.js';
+import type { CliProcess } from './testing/app_process.js';
+import { eventually, runCli, runningCliProcesses } from './testing/app_process.js';
 import { NotificationMonitor } from './testing/notification_monitor.js';
 import type { SessionBus } from './testing/session_bus.js';
 import { startSessionBus } from './testing/session_bus.js';
 import { localCertificate } from './web_view/tls.js';
 
-const cli = fileURLToPath(new URL('./cli/cli.js', import.meta.url));
 const bridgeTitle = 'إشعار من الموقع';
-
-/** Waits, bounded, until `condition` holds; the bound only keeps a broken run from hanging. */
-async function eventually<T>(
-  what: string,
-  condition: () => T | Promise<T>,
-  boundMillis = 30_000,
-): Promise<NonNullable<T>> {
-  const end = Date.now() + boundMillis;
-  for (;;) {
-    const value = await condition();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`Gave up waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 /** A loopback web app whose page runs the script a test gives it, and that records reports. */
 class TestSite {
@@ -59,12 +42,7 @@ class TestSite {
   };
 }
 
-interface RunningApp {
-  readonly child: ChildProcess;
-  readonly stdout: string[];
-  readonly stderr: string[];
-  readonly exited: Promise<number | null>;
-}
+type RunningApp = CliProcess;
 
 let bus: SessionBus;
 let monitor: NotificationMonitor;
@@ -72,7 +50,6 @@ let certificateDir: string;
 const app = new TestSite();
 const other = new TestSite();
 const profiles: string[] = [];
-const running = new Set<ChildProcess>();
 
 before(async () => {
   bus = await startSessionBus();
@@ -84,7 +61,7 @@ before(async () => {
 });
 
 after(async () => {
-  for (const child of running) child.kill('SIGKILL');
+  for (const child of runningCliProcesses) child.kill('SIGKILL');
   monitor.stop();
   await Promise.all([app.server.close(), other.server.close(), bus.stop()]);
   // A browser whose host was killed may still be finishing its last writes.
@@ -106,10 +83,8 @@ function startApp(
   startAddress = `${app.server.origin}/#/auth/login`,
   extra: readonly string[] = [],
 ): RunningApp {
-  const child = spawn(
-    process.execPath,
+  return runCli(
     [
-      cli,
       '--headless',
       '--start-url',
       startAddress,
@@ -119,31 +94,8 @@ function startApp(
       profile,
       ...extra,
     ],
-    {
-      env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: bus.address },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
+    { ...process.env, DBUS_SESSION_BUS_ADDRESS: bus.address },
   );
-  running.add(child);
-  const stdout: string[] = [];
-  const stderr: string[] = [];
-  collectLines(child.stdout, stdout);
-  collectLines(child.stderr, stderr);
-  const exited = once(child, 'exit').then(([code]) => {
-    running.delete(child);
-    return code as number | null;
-  });
-  return { child, stdout, stderr, exited };
-}
-
-function collectLines(stream: NodeJS.ReadableStream, into: string[]): void {
-  let rest = '';
-  stream.setEncoding('utf8');
-  stream.on('data', (text: string) => {
-    const lines = (rest + text).split('\n');
-    rest = lines.pop() ?? '';
-    into.push(...lines);
-  });
 }
 
 async function stopApp(running: RunningApp, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {

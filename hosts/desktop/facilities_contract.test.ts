@@ -43,7 +43,7 @@ describePushMessagingContract('desktop', async () => {
   return {
     core: new DesktopPushCore(resources),
     unconfiguredCore: () => new DesktopPushCore(empty),
-    messaging: new DesktopPushMessaging(dir),
+    messaging: new DesktopPushMessaging({ dataDir: dir }),
     dispose: () => rm(dir, { recursive: true, force: true }),
   };
 });

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Writable } from 'node:stream';
@@ -7,8 +8,23 @@ import type { ContextKind, ContextSetup } from './contexts/context_messages.js';
 import type { ContextInstaller } from './contexts/context_thread.js';
 import type { ProcessPortRegistry } from './contexts/context_ports.js';
 import { WorkerContext } from './contexts/worker_context.js';
-import type { DemoServer } from './demo/demo_server.js';
-import { lockProfile } from './shell/profile_lock.js';
+import type { DemoPushSender, DemoServer } from './demo/demo_server.js';
+import { ActionNotifications } from './notifications/action_notifications.js';
+import { BackgroundPush } from './push/background_push.js';
+import { deviceCredentials } from './push/device_credentials.js';
+import { DevicePush } from './push/device_push.js';
+import { keepLaunchMessage, takeLaunchMessage } from './push/launch_message.js';
+import type { LoopbackBroker } from './push/loopback_broker.js';
+import { findMosquitto, startLoopbackBroker } from './push/loopback_broker.js';
+import { MqttPushSender } from './push/mqtt_transport.js';
+import type { BrokerConfiguration, PushConfiguration } from './push/push_config.js';
+import { readPushConfiguration } from './push/push_config.js';
+import type { DesktopPushMessaging } from './push/push_messaging.js';
+import type { PushRoutes } from './push/push_receiver.js';
+import { keptSenderPassword, readSenderFile, writeSenderFile } from './push/sender_file.js';
+import type { ReceivedPushMessage } from './push/wire_format.js';
+import { newMessageId, pushPayload } from './push/wire_format.js';
+import { agentLockName, lockProfile, profileHolder } from './shell/profile_lock.js';
 import { localCertificate, publicKeyHash } from './web_view/tls.js';
 import type { DesktopWebView } from './web_view/web_view.js';
 import { openDesktopWebView } from './web_view/web_view.js';
@@ -17,6 +33,9 @@ import { openDesktopWebView } from './web_view/web_view.js';
 export const bundledResourcesDir = fileURLToPath(
   new URL('../../../hosts/desktop/resources/', import.meta.url),
 );
+
+/** The name the notification server shows as the sender, and the title of a bare push. */
+const appName = 'Web App Shell';
 
 /** A headless browser has no screen to fill; it renders at a common laptop size. */
 const headlessWindowSize = { width: 1280, height: 800 };
@@ -31,6 +50,8 @@ export interface DesktopAppOptions {
   readonly trustCertFile?: string;
   readonly chromiumPath?: string;
   readonly resourcesDir?: string;
+  /** A file the push agent wrote with the message whose notification launched the app. */
+  readonly launchMessageFile?: string;
   readonly env: NodeJS.ProcessEnv;
   /** Where the app's debug log goes, one line per entry. */
   readonly debugOutput: Writable;
@@ -45,6 +66,8 @@ export interface DesktopApp {
   /** Settles when the browser has ended, whoever ended it. */
   readonly browserEnded: Promise<void>;
   screenshot(file: string): Promise<void>;
+  /** Sends the window to the background (minimised where a window manager does it). */
+  toBackground(): Promise<void>;
   /** Tears the page down, closes the browser so its cookies reach the disk, and frees the profile. */
   stop(): Promise<void>;
 }
@@ -74,6 +97,7 @@ export async function runDesktopApp(options: DesktopAppOptions): Promise<Desktop
         env: options.env,
         onLog: hostMessage,
       }),
+      options.headless,
       hostMessage,
     );
     cleanups.push(() =>
@@ -82,14 +106,24 @@ export async function runDesktopApp(options: DesktopAppOptions): Promise<Desktop
         () => undefined,
       ),
     );
+    const resourcesDir = options.resourcesDir ?? bundledResourcesDir;
+    const pushSetup = await preparePush(options, resourcesDir, site.demoDir);
+    cleanups.push(() => pushSetup.close());
     const [modules, demo] = await Promise.all([
       loadAppModules(),
-      site.demoDir ? startDemo(site.demoDir, hostMessage) : undefined,
+      site.demoDir ? startDemo(site.demoDir, hostMessage, pushSetup.demoSender) : undefined,
     ]);
     if (demo) cleanups.push(() => demo.close());
     const startAddress = site.startAddress ?? (demo as DemoServer).startAddress;
     const webView = await opening;
-    const toolkit = installFacilities(modules, options, startAddress, webView, cleanups);
+    const toolkit = installFacilities(modules, {
+      options,
+      resourcesDir,
+      startAddress,
+      webView,
+      pushSetup,
+      cleanups,
+    });
 
     await modules.app.main();
 
@@ -99,6 +133,14 @@ export async function runDesktopApp(options: DesktopAppOptions): Promise<Desktop
       firstPageFinished: webView.firstPageFinished.then(() => undefined),
       browserEnded: webView.browser.exited,
       screenshot: (file) => webView.screenshot(file),
+      toBackground: async () => {
+        if (webView.window.headless) {
+          hostMessage('A headless app has no window to send to the background.');
+          return;
+        }
+        await webView.window.toBackground();
+        hostMessage('The app window is in the background.');
+      },
       stop: () =>
         (stopping ??= (async () => {
           toolkit.tearDown();
@@ -158,20 +200,47 @@ async function settleAll<T extends Record<string, Promise<unknown>>>(
 /** Fills this context's slots with the desktop adapters and registers the integrations. */
 function installFacilities(
   { platform, desktop }: AppModules,
-  options: DesktopAppOptions,
-  startAddress: string,
-  webView: DesktopWebView,
-  cleanups: Array<() => unknown>,
+  { options, resourcesDir, startAddress, webView, pushSetup, cleanups }: AppSurroundings,
 ) {
   const { profileDir, hostMessage } = options;
-  const resourcesDir = options.resourcesDir ?? bundledResourcesDir;
   const ports = new desktop.contexts.ProcessPortRegistry();
   const toolkit = new desktop.toolkit.DesktopToolkit();
   platform.debugLog.debugLogSlot.set(new desktop.debugLog.StreamDebugLog(options.debugOutput));
   platform.launchOptions.launchOptionsSlot.set({ startAddress });
   platform.toolkit.toolkitSlot.set(toolkit);
   platform.push.pushCoreSlot.set(new desktop.push.DesktopPushCore(resourcesDir));
-  platform.push.pushMessagingSlot.set(new desktop.push.DesktopPushMessaging(profileDir));
+  const messaging: DesktopPushMessaging = new desktop.push.DesktopPushMessaging({
+    dataDir: profileDir,
+    ...(pushSetup.launchMessage && { launchMessage: pushSetup.launchMessage }),
+    onTokenGiven: () => {
+      const background = new BackgroundPush({
+        notifications: pushSetup.actionNotifications,
+        startContext: () =>
+          startWorkerContext('backgroundPush', {
+            setup: { profileDir, resourcesDir, startAddress },
+            ports,
+            hostMessage,
+          }),
+        onOpened: (message) => {
+          void webView.window
+            .bringBack()
+            .catch((error: unknown) =>
+              hostMessage(`The app window could not be brought back: ${String(error)}`),
+            );
+          messaging.openedAppMessages.deliver(message);
+        },
+        appName,
+        hostMessage,
+      });
+      cleanups.push(() => background.close());
+      pushSetup.start({
+        inForeground: () => webView.window.inForeground(),
+        foreground: (message) => messaging.foregroundMessages.deliver(message),
+        background: (message) => background.handle(message),
+      });
+    },
+  });
+  platform.push.pushMessagingSlot.set(messaging);
   platform.foregroundTask.foregroundTaskSlot.set(
     new desktop.foregroundTask.DesktopForegroundTask(ports),
   );
@@ -179,7 +248,7 @@ function installFacilities(
   const notifications = desktop.notifications.desktopLocalNotificationsIntegration({
     dataDir: profileDir,
     resourcesDir,
-    appName: 'Web App Shell',
+    appName,
     env: options.env,
     hostMessage,
   });
@@ -198,6 +267,154 @@ function installFacilities(
   return toolkit;
 }
 
+interface AppSurroundings {
+  readonly options: DesktopAppOptions;
+  readonly resourcesDir: string;
+  readonly startAddress: string;
+  readonly webView: DesktopWebView;
+  readonly pushSetup: PushSetup;
+  readonly cleanups: Array<() => unknown>;
+}
+
+/** What the app's push delivery needs from the host before the app runs. */
+interface PushSetup {
+  readonly launchMessage?: ReceivedPushMessage;
+  readonly actionNotifications: ActionNotifications;
+  /** Present while the demo's loopback broker runs. */
+  readonly demoSender?: DemoPushSender;
+  /** Starts this install's delivery along these roads; a failure is one line, and push is off. */
+  start(routes: PushRoutes): void;
+  close(): Promise<void>;
+}
+
+async function preparePush(
+  options: DesktopAppOptions,
+  resourcesDir: string,
+  demoDir: string | undefined,
+): Promise<PushSetup> {
+  const { profileDir, hostMessage } = options;
+  const launchMessage = options.launchMessageFile
+    ? await takeLaunchMessage(options.launchMessageFile, hostMessage)
+    : undefined;
+  const actionNotifications = new ActionNotifications({ env: options.env, appName, resourcesDir });
+  const demoBroker = demoDir
+    ? await startDemoBroker(options, resourcesDir, demoBrokerDir(demoDir))
+    : undefined;
+  let delivery: Promise<DevicePush | undefined> = Promise.resolve(undefined);
+  return {
+    ...(launchMessage && { launchMessage }),
+    actionNotifications,
+    ...(demoBroker && { demoSender: demoBroker.send }),
+    start: (routes) => {
+      // The demo without mosquitto has said once already that push is off.
+      if (demoDir && !demoBroker) return;
+      delivery = (async () => {
+        const configuration = await readPushConfiguration(resourcesDir);
+        const device = await DevicePush.open({
+          profileDir,
+          configuration: demoBroker
+            ? { ...configuration, broker: demoBroker.configuration }
+            : configuration,
+          routes,
+          hostMessage,
+        });
+        device.start();
+        return device;
+      })().catch((error: unknown) => {
+        hostMessage(`Push is off: ${messageOf(error)}`);
+        return undefined;
+      });
+    },
+    close: async () => {
+      await (await delivery)?.stop();
+      actionNotifications.close();
+      await demoBroker?.broker.stop();
+    },
+  };
+}
+
+interface DemoBroker {
+  readonly broker: LoopbackBroker;
+  readonly configuration: BrokerConfiguration;
+  readonly send: DemoPushSender;
+}
+
+/** The demo's broker keeps its state beside the demo's, in the profile. */
+const demoBrokerDir = (demoDir: string) => join(demoDir, 'broker');
+/** Where the demo's broker keeps its sender's credentials, the default of `push send`. */
+export const demoSenderFile = (profileDir: string) =>
+  join(demoBrokerDir(join(profileDir, demoFolderName)), 'sender.json');
+const demoFolderName = 'demo';
+
+/**
+ * The demo's private broker on loopback, with this install's device and one sender enrolled;
+ * without mosquitto installed, one line says push is off and the demo goes on.
+ */
+async function startDemoBroker(
+  options: DesktopAppOptions,
+  resourcesDir: string,
+  dir: string,
+): Promise<DemoBroker | undefined> {
+  const { hostMessage } = options;
+  if (!(await findMosquitto(options.env))) {
+    hostMessage('Push is off: mosquitto is not installed (apt-get install mosquitto).');
+    return undefined;
+  }
+  let configuration: PushConfiguration;
+  try {
+    configuration = await readPushConfiguration(resourcesDir);
+  } catch {
+    // The app itself stops on it, with the clear error.
+    return undefined;
+  }
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  const senderFile = demoSenderFile(options.profileDir);
+  const sender = {
+    username: configuration.senderIdentity,
+    password: await keptSenderPassword(senderFile),
+  };
+  const device = await deviceCredentials(options.profileDir);
+  const broker = await startLoopbackBroker({
+    dir,
+    topicPrefix: configuration.topicPrefix,
+    senders: [sender],
+    devices: [device],
+    env: options.env,
+  });
+  await writeSenderFile(senderFile, sender, broker.url);
+  hostMessage(`Push broker on loopback at ${broker.url}; \`web-app-shell push send\` sends to it.`);
+  const brokerConfiguration = { url: broker.url };
+  return {
+    broker,
+    configuration: brokerConfiguration,
+    send: async ({ title, body, data }) => {
+      const message: ReceivedPushMessage = {
+        messageId: newMessageId(),
+        data: new Map(data),
+        notification: { ...(title && { title }), ...(body && { body }) },
+      };
+      const publisher = await MqttPushSender.connect(
+        brokerConfiguration,
+        configuration.topicPrefix,
+        sender,
+      );
+      try {
+        await publisher.send(device.token, pushPayload(message), demoPushTimeToLiveSeconds);
+      } finally {
+        await publisher.close();
+      }
+      return message.messageId;
+    },
+  };
+}
+
+/** The demo's pushes are for now: an hour at most at the broker. */
+const demoPushTimeToLiveSeconds = 3600;
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 interface Site {
   /** The given address; absent when the bundled demo is served instead. */
   readonly startAddress?: string;
@@ -213,7 +430,7 @@ async function chooseSite(options: DesktopAppOptions): Promise<Site> {
     : [];
   if (options.startAddress)
     return { startAddress: options.startAddress, trustedSpkiHashes: trusted };
-  const demoDir = join(options.profileDir, 'demo');
+  const demoDir = join(options.profileDir, demoFolderName);
   // The demo server serves this certificate; it is made before the browser is told to trust it.
   const certificate = await localCertificate(join(demoDir, 'tls'));
   return { demoDir, trustedSpkiHashes: [...trusted, publicKeyHash(certificate.certPem)] };
@@ -222,11 +439,13 @@ async function chooseSite(options: DesktopAppOptions): Promise<Site> {
 async function startDemo(
   dataDir: string,
   hostMessage: (line: string) => void,
+  sendPush: DemoPushSender | undefined,
 ): Promise<DemoServer> {
   const { startDemoServer } = await import('./demo/demo_server.js');
   const demo = await startDemoServer({
     dataDir,
     onError: (error) => hostMessage(`Demo server: ${String(error)}`),
+    ...(sendPush && { sendPush }),
   });
   hostMessage(`Serving the demo web app at ${demo.startAddress}`);
   return demo;
@@ -301,3 +520,168 @@ export const installWorkerContext: ContextInstaller = async (link, ports, start)
   }
   platform.integrations.registerPlatformIntegrations(desktop.forwarded.forwardedIntegrations(link));
 };
+
+export interface PushAgentOptions {
+  readonly profileDir: string;
+  readonly resourcesDir?: string;
+  /** The app's command line, which a press on a push launches with the message added. */
+  readonly appCommand: readonly [string, ...string[]];
+  readonly env: NodeJS.ProcessEnv;
+  readonly debugOutput: Writable;
+  readonly hostMessage: (line: string) => void;
+  /** How often it looks whether the app is running. */
+  readonly pollMillis?: number;
+}
+
+export interface PushAgent {
+  /** Gives the session up, as it stands, for the app's next start. */
+  stop(): Promise<void>;
+}
+
+/**
+ * The resident push agent: it holds the device's broker session while the app is not running,
+ * shows the notification parts, runs the background push context for each message, and
+ * launches the app with a pressed message as its launching message. The app's profile lock
+ * says when the app runs: the agent then leaves the session to it, and takes it back once the
+ * lock is free. One agent at most serves a profile.
+ */
+export async function runPushAgent(options: PushAgentOptions): Promise<PushAgent> {
+  const { profileDir, hostMessage } = options;
+  const resourcesDir = options.resourcesDir ?? bundledResourcesDir;
+  await mkdir(profileDir, { recursive: true, mode: 0o700 });
+  const lock = await lockProfile(profileDir, agentLockName);
+  try {
+    const [platform, desktop, configuration] = await Promise.all([
+      loadPlatformModules(),
+      settleAll({
+        contexts: import('./contexts/context_ports.js'),
+        debugLog: import('./shell/debug_log.js'),
+      }),
+      readPushConfiguration(resourcesDir),
+    ]);
+    platform.debugLog.debugLogSlot.set(new desktop.debugLog.StreamDebugLog(options.debugOutput));
+    const ports = new desktop.contexts.ProcessPortRegistry();
+    const notifications = new ActionNotifications({ env: options.env, appName, resourcesDir });
+    const background = new BackgroundPush({
+      notifications,
+      startContext: () =>
+        startWorkerContext('backgroundPush', {
+          setup: { profileDir, resourcesDir },
+          ports,
+          hostMessage,
+        }),
+      onOpened: (message) => void launchApp(options, message),
+      appName,
+      hostMessage,
+    });
+    let appRuns = (await profileHolder(profileDir)) !== null;
+    const device = await DevicePush.open({
+      profileDir,
+      configuration,
+      routes: {
+        inForeground: () => false,
+        foreground: () => undefined,
+        background: (message) => background.handle(message),
+      },
+      hostMessage,
+      yieldsTo: () => appRuns,
+    });
+    let holding = false;
+    device.onTakenOver(() => (holding = false));
+    const follow = async () => {
+      appRuns = (await profileHolder(profileDir)) !== null;
+      if (appRuns && holding) {
+        holding = false;
+        await device.stop();
+        hostMessage('The app runs: it holds the push session now.');
+      } else if (!appRuns && !holding) {
+        holding = true;
+        device.start();
+        hostMessage('The push agent holds the push session.');
+      }
+    };
+    let following = follow();
+    await following;
+    const timer = setInterval(() => {
+      following = following.then(follow, follow);
+    }, options.pollMillis ?? 200);
+    return {
+      stop: async () => {
+        clearInterval(timer);
+        await following.catch(() => undefined);
+        if (holding) await device.stop();
+        await background.close();
+        notifications.close();
+        await lock.release();
+      },
+    };
+  } catch (error) {
+    await lock.release();
+    throw error;
+  }
+}
+
+/** Launches the app for a pressed push, unless it runs already. */
+async function launchApp(options: PushAgentOptions, message: ReceivedPushMessage): Promise<void> {
+  const { profileDir, hostMessage } = options;
+  try {
+    if ((await profileHolder(profileDir)) !== null) {
+      hostMessage('A push was pressed while the app runs already; it is not launched again.');
+      return;
+    }
+    const file = await keepLaunchMessage(profileDir, message);
+    const [command, ...args] = options.appCommand;
+    // The app's debug log and messages go where the agent's go.
+    const child = spawn(command, [...args, '--launch-message', file], {
+      stdio: ['ignore', 'inherit', 'inherit'],
+      env: options.env,
+    });
+    child.once('error', (error) => hostMessage(`The app could not be launched: ${error.message}`));
+  } catch (error) {
+    hostMessage(`The app could not be launched: ${messageOf(error)}`);
+  }
+}
+
+export interface TestPush {
+  readonly token: string;
+  readonly title?: string;
+  readonly body?: string;
+  readonly data: ReadonlyArray<readonly [string, string]>;
+  readonly dataOnly: boolean;
+  readonly timeToLiveSeconds: number;
+  readonly credentialsFile: string;
+  readonly resourcesDir?: string;
+}
+
+/**
+ * Publishes one push with a sender's credentials, to the broker they name or else the
+ * configured one, and completes with its message id once the broker has taken it.
+ */
+export async function sendTestPush(push: TestPush): Promise<string> {
+  const [configuration, sender] = await Promise.all([
+    readPushConfiguration(push.resourcesDir ?? bundledResourcesDir),
+    readSenderFile(push.credentialsFile),
+  ]);
+  const message: ReceivedPushMessage = {
+    messageId: newMessageId(),
+    data: new Map(push.data),
+    ...(!push.dataOnly && {
+      notification: {
+        ...(push.title !== undefined && { title: push.title }),
+        ...(push.body !== undefined && { body: push.body }),
+      },
+    }),
+  };
+  const payload = pushPayload(message);
+  const publisher = await MqttPushSender.connect(
+    sender.broker ?? configuration.broker,
+    configuration.topicPrefix,
+    sender,
+  );
+  try {
+    await publisher.send(push.token, payload, push.timeToLiveSeconds);
+  } finally {
+    await publisher.close();
+  }
+  return message.messageId;
+}

@@ -1,6 +1,7 @@
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { demoSenderFile } from '../main.js';
 
 export interface CliOptions {
   readonly help: boolean;
@@ -13,13 +14,25 @@ export interface CliOptions {
   readonly noDisplay: boolean;
   readonly screenshotFile?: string;
   readonly chromiumPath?: string;
+  /** The app's resources (push configuration, icon) instead of the bundled ones. */
+  readonly resourcesDir?: string;
+  /** Written by the push agent: the message whose notification the user pressed. */
+  readonly launchMessageFile?: string;
 }
 
 export const usage = `Usage: web-app-shell [options]
+       web-app-shell push-agent [options]
+       web-app-shell push send --token TOKEN [--title T] [--body B] [--data KEY=VALUE]…
+                               [--data-only] [--ttl SECONDS] [--credentials FILE] [--profile DIR]
 
 Presents the web application full-screen in Chromium, with notifications raised by the page,
 push messages and cookies that survive a restart. Without --start-url it serves the bundled demo
-web application over HTTPS on loopback and opens that.
+web application over HTTPS on loopback, with a push broker on loopback, and opens that.
+
+push-agent holds the device's push session while the app is not running: it shows pushes, runs
+the background handler, and launches the app (with the same options) when one is pressed.
+push send publishes one test push and prints its message id; its credentials default to those
+of the demo's broker in the profile.
 
 Options:
   --start-url URL     load this HTTPS address instead of the built-in one (development)
@@ -28,10 +41,12 @@ Options:
   --headless          run without a window (the default when there is no display)
   --screenshot FILE   write a PNG of the screen once the start page has finished loading
   --chromium PATH     the Chromium executable (default: chromium on PATH, or $CHROMIUM_PATH)
+  --resources DIR     the app's resources (push_config.json, mipmap/) instead of the bundled ones
+  --launch-message F  start as launched by the push message in F (the push agent passes it)
   -h, --help          show this help
 
 Standard output carries the app's debug log only; the host's own messages go to standard error.
-SIGINT, SIGTERM and SIGHUP close the app cleanly.`;
+SIGINT, SIGTERM and SIGHUP close the app cleanly; SIGUSR2 sends its window to the background.`;
 
 export class UsageError extends Error {
   override name = 'UsageError';
@@ -53,6 +68,8 @@ export function parseCliOptions(args: readonly string[], env: NodeJS.ProcessEnv)
         headless: { type: 'boolean' },
         screenshot: { type: 'string' },
         chromium: { type: 'string' },
+        resources: { type: 'string' },
+        'launch-message': { type: 'string' },
       },
     }));
   } catch (error) {
@@ -62,20 +79,107 @@ export function parseCliOptions(args: readonly string[], env: NodeJS.ProcessEnv)
   if (startAddress !== undefined && !isHttpsAddress(startAddress)) {
     throw new UsageError(`--start-url must be an https:// address, not "${startAddress}"`);
   }
-  const dataHome = env.XDG_DATA_HOME || join(env.HOME || homedir(), '.local', 'share');
   const hasDisplay = Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
   return {
     help: values.help ?? false,
     ...(startAddress !== undefined && { startAddress }),
     ...(values['trust-cert'] !== undefined && { trustCertFile: resolve(values['trust-cert']) }),
-    profileDir: resolve(values.profile ?? join(dataHome, 'web-app-shell')),
+    profileDir: profileDirFrom(values.profile, env),
     headless: (values.headless ?? false) || !hasDisplay,
     noDisplay: !(values.headless ?? false) && !hasDisplay,
     ...(values.screenshot !== undefined && { screenshotFile: resolve(values.screenshot) }),
     ...((values.chromium ?? env.CHROMIUM_PATH) && {
       chromiumPath: values.chromium ?? env.CHROMIUM_PATH,
     }),
+    ...(values.resources !== undefined && { resourcesDir: resolve(values.resources) }),
+    ...(values['launch-message'] !== undefined && {
+      launchMessageFile: resolve(values['launch-message']),
+    }),
   };
+}
+
+export interface PushSendOptions {
+  readonly token: string;
+  readonly title?: string;
+  readonly body?: string;
+  /** In the order given. */
+  readonly data: ReadonlyArray<readonly [string, string]>;
+  readonly dataOnly: boolean;
+  readonly timeToLiveSeconds: number;
+  readonly credentialsFile: string;
+  readonly resourcesDir?: string;
+}
+
+/** FCM's longest time to live, and its default. */
+export const maxTimeToLiveSeconds = 28 * 24 * 60 * 60;
+
+/** Reads the options of `push send`. */
+export function parsePushSendOptions(
+  args: readonly string[],
+  env: NodeJS.ProcessEnv,
+): PushSendOptions {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: [...args],
+      strict: true,
+      allowPositionals: false,
+      options: {
+        token: { type: 'string' },
+        title: { type: 'string' },
+        body: { type: 'string' },
+        data: { type: 'string', multiple: true },
+        'data-only': { type: 'boolean' },
+        ttl: { type: 'string' },
+        credentials: { type: 'string' },
+        profile: { type: 'string' },
+        resources: { type: 'string' },
+      },
+    }));
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+  const token = values.token;
+  // The token becomes a topic level: a wildcard or "/" would address other devices.
+  if (token === undefined || !/^[A-Za-z0-9_-]{1,256}$/.test(token))
+    throw new UsageError('--token must be a registration token (letters, digits, "-" and "_")');
+  const dataOnly = values['data-only'] ?? false;
+  if (dataOnly && (values.title !== undefined || values.body !== undefined))
+    throw new UsageError('--data-only sends no notification part: drop --title and --body');
+  const data = (values.data ?? []).map((pair): [string, string] => {
+    const at = pair.indexOf('=');
+    if (at <= 0) throw new UsageError(`--data takes KEY=VALUE, not "${pair}"`);
+    return [pair.slice(0, at), pair.slice(at + 1)];
+  });
+  if (new Set(data.map(([key]) => key)).size !== data.length)
+    throw new UsageError('--data names a key twice');
+  let timeToLiveSeconds = maxTimeToLiveSeconds;
+  if (values.ttl !== undefined) {
+    timeToLiveSeconds = Number(values.ttl);
+    if (
+      !/^\d+$/.test(values.ttl) ||
+      timeToLiveSeconds < 1 ||
+      timeToLiveSeconds > maxTimeToLiveSeconds
+    )
+      throw new UsageError(`--ttl takes whole seconds from 1 to ${maxTimeToLiveSeconds}`);
+  }
+  return {
+    token,
+    ...(values.title !== undefined && { title: values.title }),
+    ...(values.body !== undefined && { body: values.body }),
+    data,
+    dataOnly,
+    timeToLiveSeconds,
+    credentialsFile: resolve(
+      values.credentials ?? demoSenderFile(profileDirFrom(values.profile, env)),
+    ),
+    ...(values.resources !== undefined && { resourcesDir: resolve(values.resources) }),
+  };
+}
+
+function profileDirFrom(profile: string | undefined, env: NodeJS.ProcessEnv): string {
+  const dataHome = env.XDG_DATA_HOME || join(env.HOME || homedir(), '.local', 'share');
+  return resolve(profile ?? join(dataHome, 'web-app-shell'));
 }
 
 function isHttpsAddress(text: string): boolean {

@@ -36,48 +36,80 @@ export class DesktopPushCore implements PushCore {
   }
 }
 
+export interface DesktopPushMessagingOptions {
+  /** The profile folder, where the registration token is kept. */
+  readonly dataDir: string;
+  /** The message whose notification launched the app, when one did. */
+  readonly launchMessage?: PushMessage;
+  /**
+   * Told once, when the registration token has been handed out: the page subscribes to the
+   * message sources right after it gets the token, so messages may come from then on.
+   */
+  readonly onTokenGiven?: () => void;
+}
+
 /**
- * Push messaging on the desktop, before push delivery exists there: permission is granted, the
- * registration token is made once and kept in the app's data folder, no message ever arrives.
+ * Push messaging on the desktop: permission is granted (the desktop asks no one), the
+ * registration token is made once and kept in the profile, and the host delivers messages into
+ * the two sources. The launching message is given once, to the first who asks.
  */
 export class DesktopPushMessaging implements PushMessaging {
   readonly foregroundMessages = new MessageSource();
   readonly openedAppMessages = new MessageSource();
   readonly #clients = new Map<string, PushMessagingClient>();
+  #launchMessage: PushMessage | null;
   backgroundHandler: BackgroundMessageHandler | undefined;
 
-  constructor(private readonly dataDir: string) {}
+  constructor(private readonly options: DesktopPushMessagingOptions) {
+    this.#launchMessage = options.launchMessage ?? null;
+  }
 
   clientFor(app: PushApp): PushMessagingClient {
     let client = this.#clients.get(app.name);
-    if (!client)
-      this.#clients.set(
-        app.name,
-        (client = new DesktopPushClient(join(this.dataDir, tokenFileName))),
-      );
+    if (!client) this.#clients.set(app.name, (client = new DesktopPushClient(this)));
     return client;
   }
 
   setBackgroundMessageHandler(handler: BackgroundMessageHandler): void {
     this.backgroundHandler = handler;
   }
+
+  /** @internal */
+  takeLaunchMessage(): PushMessage | null {
+    const message = this.#launchMessage;
+    this.#launchMessage = null;
+    return message;
+  }
+
+  /** @internal */
+  get tokenFile(): string {
+    return join(this.options.dataDir, tokenFileName);
+  }
+
+  /** @internal */
+  tokenGiven(): void {
+    this.options.onTokenGiven?.();
+  }
 }
 
 class DesktopPushClient implements PushMessagingClient {
   #token: Promise<string> | undefined;
 
-  constructor(private readonly tokenFile: string) {}
+  constructor(private readonly messaging: DesktopPushMessaging) {}
 
   requestPermission(): Promise<NotificationSettings> {
     return Promise.resolve({ authorizationStatus: 'authorized' });
   }
 
   getToken(): Promise<string | null> {
-    this.#token ??= keptRandomText(this.tokenFile);
+    this.#token ??= keptRandomText(this.messaging.tokenFile).then((token) => {
+      this.messaging.tokenGiven();
+      return token;
+    });
     return this.#token;
   }
 
   getInitialMessage(): Promise<PushMessage | null> {
-    return Promise.resolve(null);
+    return Promise.resolve(this.messaging.takeLaunchMessage());
   }
 }

@@ -89,17 +89,20 @@ describe('the push wire format', () => {
       assert.throws(() => parseOrderedJson(bad), /Not JSON/, bad);
   });
 
-  it('builds what it reads, and refuses to build a message over the limit', () => {
-    const payload = pushPayload({
-      message_id: 'r',
+  it('builds what it reads, data order kept, and refuses to build a message over the limit', () => {
+    const message = {
+      messageId: 'r',
       notification: { title: 'T' },
-      data: { k: 'v' },
-    });
-    const reading = readPushPayload(payload);
+      data: new Map([
+        ['z', '1'],
+        ['10', 'ten'],
+      ]),
+    };
+    const reading = readPushPayload(pushPayload(message));
     assert.ok(reading.ok);
-    assert.deepEqual([...reading.message.data], [['k', 'v']]);
+    assert.deepEqual(reading.message, message);
     assert.throws(
-      () => pushPayload({ message_id: 'big', data: { k: 'x'.repeat(maxPayloadBytes) } }),
+      () => pushPayload({ messageId: 'big', data: new Map([['k', 'x'.repeat(maxPayloadBytes)]]) }),
       RangeError,
     );
   });

@@ -9,12 +9,6 @@ import { isJsonObject, OrderedJsonError, parseOrderedJson } from './ordered_json
  * notification part and the data optional, other members (android, webpush, fcm_options, …)
  * ignored, so a backend that builds those messages sends to desktops with the same code.
  */
-export interface WireMessage {
-  readonly message_id: string;
-  readonly notification?: { readonly title?: string; readonly body?: string };
-  readonly data?: Readonly<Record<string, string>>;
-}
-
 /**
  * The largest payload taken, in bytes. FCM allows 4,096 bytes of notification and data; this
  * leaves room for the JSON around them and the message id.
@@ -77,9 +71,20 @@ export function newMessageId(): string {
   return `0:${Date.now()}%${randomBytes(8).toString('hex')}`;
 }
 
-/** The payload of a message to send; fails when it would be over the limit. */
-export function pushPayload(message: WireMessage): Buffer {
-  const payload = Buffer.from(JSON.stringify(message), 'utf8');
+/**
+ * The payload of a message, its data in the map's order (which `JSON.stringify` of an object
+ * would not keep for keys like "10"); fails when it would be over the limit.
+ */
+export function pushPayload(message: ReceivedPushMessage): Buffer {
+  const data = [...message.data].map(
+    ([key, value]) => `${JSON.stringify(key)}:${JSON.stringify(String(value))}`,
+  );
+  const members = [
+    `"message_id":${JSON.stringify(message.messageId)}`,
+    ...(message.notification ? [`"notification":${JSON.stringify(message.notification)}`] : []),
+    ...(data.length > 0 ? [`"data":{${data.join(',')}}`] : []),
+  ];
+  const payload = Buffer.from(`{${members.join(',')}}`, 'utf8');
   if (payload.byteLength > maxPayloadBytes)
     throw new RangeError(
       `The message is ${payload.byteLength} bytes, over the ${maxPayloadBytes}-byte limit`,

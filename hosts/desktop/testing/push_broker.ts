@@ -6,17 +6,26 @@ import type { DeviceCredentials } from '../push/device_credentials.js';
 import type { LoopbackBroker } from '../push/loopback_broker.js';
 import { startLoopbackBroker } from '../push/loopback_broker.js';
 import type { SenderCredentials } from '../push/mqtt_transport.js';
+import { sessionExpirySeconds } from '../push/mqtt_transport.js';
 import type { BrokerConfiguration } from '../push/push_config.js';
+import { deviceTopic } from '../push/push_config.js';
 import { connectAsync } from 'mqtt';
 
 export const testTopicPrefix = 'test-shell/devices';
 
-/** A real mosquitto on loopback for a test file, with one sender account. */
+/** A real mosquitto on loopback for a test file, with two sender accounts. */
 export interface TestBroker extends LoopbackBroker {
   readonly configuration: BrokerConfiguration;
   readonly sender: SenderCredentials;
+  /** Another sender's account: an account has one connection at a time. */
+  readonly otherSender: SenderCredentials;
   /** A device account the broker knows. */
   newDevice(): Promise<DeviceCredentials>;
+  /**
+   * Enrols an install's device and opens its session once, as its first start would, so that
+   * what is sent from now on waits at the broker for it.
+   */
+  enrolInstall(device: DeviceCredentials): Promise<void>;
   /** Stops the broker and removes its folder. */
   close(): Promise<void>;
 }
@@ -31,12 +40,13 @@ export function randomCredentials(): DeviceCredentials {
 export async function startTestBroker(): Promise<TestBroker> {
   const dir = await mkdtemp(join(tmpdir(), 'push-broker-'));
   const sender = { username: 'test-sender', password: randomBytes(24).toString('base64url') };
+  const otherSender = { username: 'other-sender', password: randomBytes(24).toString('base64url') };
   let broker: LoopbackBroker;
   try {
     broker = await startLoopbackBroker({
       dir,
       topicPrefix: testTopicPrefix,
-      senders: [sender],
+      senders: [sender, otherSender],
       devices: [],
     });
   } catch (error) {
@@ -47,11 +57,27 @@ export async function startTestBroker(): Promise<TestBroker> {
     ...broker,
     configuration: { url: broker.url },
     sender,
+    otherSender,
     newDevice: async () => {
       const device = randomCredentials();
       await broker.enrolDevice(device);
       await acceptedBy(broker.url, device);
       return device;
+    },
+    enrolInstall: async (device) => {
+      await broker.enrolDevice(device);
+      await acceptedBy(broker.url, device);
+      const first = await connectAsync(broker.url, {
+        protocolVersion: 5,
+        username: device.token,
+        password: device.secret,
+        clientId: device.token,
+        clean: false,
+        reconnectPeriod: 0,
+        properties: { sessionExpiryInterval: sessionExpirySeconds },
+      });
+      await first.subscribeAsync(deviceTopic(testTopicPrefix, device.token), { qos: 1 });
+      await first.endAsync();
     },
     close: async () => {
       await broker.stop();

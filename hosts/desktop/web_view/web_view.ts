@@ -12,6 +12,7 @@ import type {
 import { convertScriptResult } from '../../../platform/web_view.js';
 import type { ChromiumOptions } from '../browser/chromium.js';
 import { Chromium } from '../browser/chromium.js';
+import { AppWindow } from './app_window.js';
 import { BrowserPage } from './browser_page.js';
 
 /** Holds the app's page-finished handler until the controller reports a finished load to it. */
@@ -154,6 +155,8 @@ export interface DesktopWebViewOptions {
 export interface DesktopWebView {
   readonly facility: DesktopWebViewFacility;
   readonly browser: Chromium;
+  /** The app's window: in front of the user or in the background. */
+  readonly window: AppWindow;
   /** The address of the first page that finished loading. */
   readonly firstPageFinished: Promise<string>;
   /** Writes a PNG of what the app window shows. */
@@ -173,12 +176,13 @@ export function launchDesktopWebView(options: DesktopWebViewOptions): Promise<De
     env: options.env,
     onLog: options.onLog,
   });
-  return openDesktopWebView(launching, options.onLog);
+  return openDesktopWebView(launching, options.headless, options.onLog);
 }
 
 /** Takes the window's page of a browser that is starting and sets the web view's defaults on it. */
 export async function openDesktopWebView(
   launching: Promise<Chromium>,
+  headless: boolean,
   onLog: (line: string) => void = () => undefined,
 ): Promise<DesktopWebView> {
   const browser = await launching;
@@ -192,6 +196,7 @@ export async function openDesktopWebView(
   return {
     facility: new DesktopWebViewFacility(Promise.resolve(page), onLog),
     browser,
+    window: new AppWindow(browser.connection.browser, page.session, page.mainFrameId, headless),
     firstPageFinished: page.firstPageFinished,
     screenshot: (file) => page.screenshot(file),
     close: () => browser.close(),
