@@ -40,7 +40,10 @@ const hostBoundaries = [
   { files: `${desktop}/notifications/`, mayImport: ['platform/', `${desktop}/files/`] },
   { files: `${desktop}/preferences/`, mayImport: ['platform/', `${desktop}/files/`] },
   { files: `${desktop}/push/`, mayImport: ['platform/', `${desktop}/files/`] },
-  { files: `${desktop}/task/`, mayImport: ['platform/', `${desktop}/contexts/`] },
+  {
+    files: `${desktop}/task/`,
+    mayImport: ['platform/', `${desktop}/contexts/`, `${desktop}/notifications/`],
+  },
   { files: `${desktop}/shell/`, mayImport: ['platform/'] },
   { files: `${desktop}/cli/`, mayImport: ['platform/', `${desktop}/main.ts`] },
   { files: `${desktop}/demo/`, mayImport: [`${desktop}/web_view/tls.ts`] },
