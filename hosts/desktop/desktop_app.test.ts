@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -105,6 +105,7 @@ function startApp(
   profile: string,
   startAddress = `${app.server.origin}/#/auth/login`,
   extra: readonly string[] = [],
+  busAddress = bus.address,
 ): RunningApp {
   const child = spawn(
     process.execPath,
@@ -120,7 +121,7 @@ function startApp(
       ...extra,
     ],
     {
-      env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: bus.address },
+      env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: busAddress },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
@@ -312,6 +313,26 @@ describe('the desktop app on a real Chromium', () => {
     assert.equal(await second.exited, 1);
     assert.match(second.stderr.join('\n'), /in use by another app process/);
     await stopApp(first);
+  });
+
+  it('says once on standard error that the preference file cannot be read and that no notification service is there, and logs every failure', async () => {
+    app.script = `NotifyBridge.postMessage('one'); NotifyBridge.postMessage('two');`;
+    const profile = await newProfile();
+    await mkdir(join(profile, preferencesFileName));
+    const running = startApp(profile, undefined, [], `unix:path=${join(profile, 'no-bus-here')}`);
+    const count = (lines: string[], pattern: RegExp) =>
+      lines.filter((line) => pattern.test(line)).length;
+    const noService = /^Unhandled error: .*No desktop notification service is reachable/;
+    const unreadable = /^Unhandled error: .*Could not read the preferences file/;
+    // The initialisation and the two shows; the restore and the save.
+    await eventually(
+      'every failure in the debug log',
+      () => count(running.stdout, noService) >= 3 && count(running.stdout, unreadable) >= 2,
+    );
+    await stopApp(running);
+    assert.equal(count(running.stderr, /No desktop notification service is reachable/), 1);
+    assert.equal(count(running.stderr, /Could not read the preferences file/), 1);
+    assert.ok((await stat(join(profile, preferencesFileName))).isDirectory());
   });
 
   it('leaves a readable preference file when killed during a burst of saves', async () => {

@@ -69,6 +69,8 @@ export class DesktopLocalNotifications implements LocalNotifications {
   #appIcon: Promise<string> = Promise.resolve('');
   /** The shows that wait, per app id, for the one on the way to the server. */
   readonly #waiting = new Map<number, ShowRequest | undefined>();
+  /** The app's debug log has a line for every failed notification; the host says once why. */
+  #toldUnavailable = false;
 
   constructor(private readonly options: DesktopNotificationOptions) {
     for (const [name, folder] of [
@@ -183,8 +185,23 @@ export class DesktopLocalNotifications implements LocalNotifications {
 
   #link(): Promise<ServerLink> {
     if (this.#server?.connection.isOpen) return Promise.resolve(this.#server);
-    this.#connecting ??= this.#connect().finally(() => (this.#connecting = undefined));
+    this.#connecting ??= this.#connect()
+      .catch((error: unknown) => {
+        this.#tellIfUnavailable(error);
+        throw error;
+      })
+      .finally(() => (this.#connecting = undefined));
     return this.#connecting;
+  }
+
+  /** Says once, on the host's side, that notifications go nowhere. */
+  #tellIfUnavailable(error: unknown): void {
+    if (this.#toldUnavailable || !(error instanceof PlatformError)) return;
+    if (error.code !== 'UNAVAILABLE') return;
+    this.#toldUnavailable = true;
+    this.options.hostMessage(
+      `${error.message}. Notifications are not shown until one is; each one that fails is written to the debug log.`,
+    );
   }
 
   async #connect(): Promise<ServerLink> {
@@ -233,6 +250,7 @@ export class DesktopLocalNotifications implements LocalNotifications {
     if (failure.code === 'UNAVAILABLE') {
       server.connection.close();
       if (this.#server?.connection === server.connection) this.#server = undefined;
+      this.#tellIfUnavailable(failure);
     }
     return failure;
   }
