@@ -132,6 +132,18 @@ describe('memory web view', () => {
     assert.equal(controller.cookieJar(app).size, 0);
   });
 
+  it('runs held statements as they are issued and completes them only when released', async () => {
+    const { controller } = showingApp();
+    const release = controller.holdStatements();
+    let completed = false;
+    const held = controller.runStatement('document.cookie = "a=1";').then(() => (completed = true));
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual([completed, controller.cookieJar(app).get('a')], [false, '1']);
+    release();
+    await held;
+    assert.equal(completed, true);
+  });
+
   it('runs scripts waiting for an origin only when a document of it commits, in order', async () => {
     const controller = new MemoryWebViewController();
     const target = { origin: app };
