@@ -13,9 +13,15 @@ function memoryController(controller: WebViewController): MemoryWebViewControlle
 describeWebViewContract('memory', () => ({
   facility: new MemoryWebViewFacility(),
   pages: ['https://one.localhost/page', 'https://two.localhost/page'],
+  replacingPage: 'https://one.localhost/replacing',
   completeLoad: (controller, address) => {
-    memoryController(controller).commit(address);
-    memoryController(controller).finishLoad(address);
+    const memory = memoryController(controller);
+    const chain =
+      address === 'https://one.localhost/replacing'
+        ? [address, 'https://two.localhost/bounce', 'https://one.localhost/page']
+        : [address];
+    for (const document of chain) memory.commit(document);
+    memory.finishLoad();
   },
   postFromPage: (controller, channelName, text) =>
     void memoryController(controller).post(channelName, text),

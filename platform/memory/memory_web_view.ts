@@ -16,7 +16,9 @@ import { completeLater, RequestHold } from './completions.js';
 /**
  * A web view without an engine. Each request is recorded in the shared `requests` log and carried
  * out as it is issued, so the order carried out is the order issued; its completion settles
- * afterwards. Documents commit, finish loading and post on channels only when a test says so.
+ * afterwards. Documents commit, finish loading and post on channels only when a test says so. A
+ * script with a target runs as it is issued or as its origin's document commits, so no document
+ * ever goes away under a script that has not run.
  */
 export class MemoryWebViewFacility implements WebViewFacility {
   readonly controllers: MemoryWebViewController[] = [];
