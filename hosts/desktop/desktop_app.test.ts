@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdir, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -38,18 +38,25 @@ async function eventually<T>(
 
 /** A loopback web app whose page runs the script a test gives it, and that records reports. */
 class TestSite {
+  /** Runs inline in the pages at "/" and "/landing", so it must not hold "</script>". */
   script = '';
+  /** Answers one path with a redirect instead of the page. */
+  redirect: { readonly from: string; readonly status: number; readonly to: string } | null = null;
   readonly reports: string[] = [];
   server!: HttpsTestServer;
 
   readonly handle = (request: IncomingMessage, response: ServerResponse): void => {
     const url = new URL(request.url ?? '/', 'https://host');
-    if (url.pathname === '/') {
+    if (this.redirect?.from === url.pathname) {
+      response.writeHead(this.redirect.status, { location: this.redirect.to }).end();
+    } else if (url.pathname === '/' || url.pathname === '/landing') {
+      // Inline, as a login page's redirect is: it runs before anything else is fetched.
       response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-      response.end('<!doctype html><title>test</title><script src="/page.js"></script>');
-    } else if (url.pathname === '/page.js') {
-      response.writeHead(200, { 'content-type': 'text/javascript', 'cache-control': 'no-store' });
-      response.end(this.script);
+      response.end(`<!doctype html><title>test</title><script>${this.script}</script>`);
+    } else if (url.pathname === '/pending') {
+      // A page whose document is there at once but that never finishes loading.
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      response.write('<!doctype html><title>pending</title>');
     } else if (url.pathname === '/report') {
       this.reports.push(url.searchParams.get('c') ?? '');
       response.writeHead(204).end();
@@ -152,6 +159,12 @@ async function stopApp(running: RunningApp, signal: NodeJS.Signals = 'SIGTERM'):
   assert.equal(await running.exited, 0, running.stderr.join('\n'));
 }
 
+/** Stores a cookie text in a new profile, as an earlier run would have left it. */
+async function storeCookies(profile: string, stored: string): Promise<void> {
+  const entries = { 'appdata.cookies': stored };
+  await writeFile(join(profile, preferencesFileName), JSON.stringify(entries), { mode: 0o600 });
+}
+
 async function storedCookies(profile: string): Promise<string | undefined> {
   try {
     const entries = JSON.parse(
@@ -246,6 +259,88 @@ describe('the desktop app on a real Chromium', () => {
     await stopApp(second);
     const stored = await storedCookies(profile);
     assert.ok(stored?.includes('session=abc') && stored.includes('token=YWJjZA=='), stored);
+  });
+
+  // The landing page marks this run's saves and reports the cookies it sees.
+  const landing = `
+    document.cookie = 'run=2';
+    setInterval(() => fetch('/report?c=' + encodeURIComponent(document.cookie)), 100);`;
+  const replacements: Array<{ name: string; prepare: () => void }> = [
+    {
+      name: 'a script that replaces the start page at once',
+      prepare: () => {
+        app.script = `if (location.pathname === '/') location.replace('/landing' + location.hash);
+          else ${landing}`;
+      },
+    },
+    ...[302, 303].map((status) => ({
+      name: `a server redirect (${status}) of the start page`,
+      prepare: () => {
+        app.redirect = { from: '/', status, to: '/landing' };
+        app.script = landing;
+      },
+    })),
+    {
+      name: 'a reload of the start page at once',
+      prepare: () => {
+        app.script = `if (!sessionStorage.getItem('reloaded')) {
+            sessionStorage.setItem('reloaded', 'yes');
+            location.reload();
+          } else ${landing}`;
+      },
+    },
+    {
+      name: 'a chain through another origin back to the web app',
+      prepare: () => {
+        app.script = `if (location.pathname === '/') location.replace(${JSON.stringify(other.server.url('/'))});
+          else ${landing}`;
+        other.script = `location.replace(${JSON.stringify(app.server.url('/landing'))});`;
+      },
+    },
+  ];
+  for (const { name, prepare } of replacements) {
+    it(`puts the stored cookies back, and keeps them stored, through ${name}`, async () => {
+      const profile = await newProfile();
+      await storeCookies(profile, '"session=abc; token=YWJjZA==; theme=dark"');
+      prepare();
+      app.reports.length = 0;
+      const running = startApp(profile);
+      try {
+        const restored = ['session=abc', 'token=YWJjZA==', 'theme=dark'];
+        const stored = await eventually('a save of this run', async () => {
+          const text = await storedCookies(profile);
+          return text?.includes('run=2') ? text : null;
+        });
+        for (const cookie of restored) assert.ok(stored.includes(cookie), stored);
+        await eventually('the page seeing its cookies', () =>
+          app.reports.find((cookies) => restored.every((cookie) => cookies.includes(cookie))),
+        );
+        assert.deepEqual(
+          running.stdout.filter((line) => line.startsWith('Unhandled error')),
+          [],
+        );
+        await stopApp(running);
+      } finally {
+        app.redirect = null;
+      }
+    });
+  }
+
+  it("saves the web app's cookies when its document goes away as the save begins", async () => {
+    // The page replaces itself once loaded by one that never finishes, so no other save follows.
+    app.script = `if (location.pathname === '/') {
+        document.cookie = 'fresh=1';
+        addEventListener('load', () => location.replace('/pending'));
+      }`;
+    const profile = await newProfile();
+    const running = startApp(profile);
+    const failures = () => running.stdout.filter((line) => line.startsWith('Unhandled error'));
+    await eventually('a save or a failed one', async () =>
+      failures().length > 0 ? true : storedCookies(profile),
+    );
+    assert.deepEqual(failures(), []);
+    assert.equal(await storedCookies(profile), '"fresh=1"');
+    await stopApp(running);
   });
 
   it('cancels a start address whose certificate is not trusted, and keeps running', async () => {
