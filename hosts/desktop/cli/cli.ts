@@ -63,7 +63,11 @@ async function sendToTask(args: readonly string[]): Promise<number> {
   }
   const answer = await sendDataToRunningTask(options.profileDir, options.json);
   if (answer === 'ok') return 0;
-  hostMessage(answer.replace(/^error: /, 'The task did not take the data: '));
+  hostMessage(
+    answer.startsWith('error: ')
+      ? answer.replace(/^error: /, 'The task did not take the data: ')
+      : 'The app closed the connection without an answer',
+  );
   return 1;
 }
 
