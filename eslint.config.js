@@ -34,11 +34,16 @@ const hostBoundaries = [
   { files: `${desktop}/main.ts`, mayImport: ['app/', 'platform/', `${desktop}/`] },
   { files: `${desktop}/browser/`, mayImport: ['platform/'] },
   { files: `${desktop}/files/`, mayImport: ['platform/'] },
+  // Worker contexts: the thread, its link to the main context, the process's port registry.
+  { files: `${desktop}/contexts/`, mayImport: ['platform/'] },
   { files: `${desktop}/web_view/`, mayImport: ['platform/', `${desktop}/browser/`] },
   { files: `${desktop}/notifications/`, mayImport: ['platform/', `${desktop}/files/`] },
   { files: `${desktop}/preferences/`, mayImport: ['platform/', `${desktop}/files/`] },
   { files: `${desktop}/push/`, mayImport: ['platform/', `${desktop}/files/`] },
-  { files: `${desktop}/task/`, mayImport: ['platform/'] },
+  {
+    files: `${desktop}/task/`,
+    mayImport: ['platform/', `${desktop}/contexts/`, `${desktop}/notifications/`],
+  },
   { files: `${desktop}/shell/`, mayImport: ['platform/'] },
   { files: `${desktop}/cli/`, mayImport: ['platform/', `${desktop}/main.ts`] },
   { files: `${desktop}/demo/`, mayImport: [`${desktop}/web_view/tls.ts`] },

@@ -1,11 +1,12 @@
 #!/usr/bin/env bash
 # Installs what the app and its tests need on a Debian machine: the system packages that are
-# missing (Chromium, a session bus, a notification server, a virtual display, openssl), then
+# missing (Chromium, a session bus, a notification server, a virtual display, openssl, and
+# xdotool, with which the tests press on notifications as a user would), then
 # the npm packages from the lockfile.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-packages=(chromium dbus dbus-x11 notification-daemon xvfb openssl)
+packages=(chromium dbus dbus-x11 notification-daemon xvfb openssl xdotool)
 missing=()
 for package in "${packages[@]}"; do
   dpkg-query -W -f='${Status}' "$package" 2>/dev/null | grep -q 'install ok installed' || missing+=("$package")

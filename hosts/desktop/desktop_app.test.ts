@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
-import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -9,8 +8,9 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import { preferencesFileName } from './preferences/preferences.js';
+import type { AppProcess } from './testing/app_process.js';
+import { eventually, spawnApp } from './testing/app_process.js';
 import type { HttpsTestServer } from './testing/https_server.js';
 import { startHttpsServer } from './testing/https_server.js';
 import { NotificationMonitor } from './testing/notification_monitor.js';
@@ -18,23 +18,7 @@ import type { SessionBus } from './testing/session_bus.js';
 import { startSessionBus } from './testing/session_bus.js';
 import { localCertificate } from './web_view/tls.js';
 
-const cli = fileURLToPath(new URL('./cli/cli.js', import.meta.url));
 const bridgeTitle = 'إشعار من الموقع';
-
-/** Waits, bounded, until `condition` holds; the bound only keeps a broken run from hanging. */
-async function eventually<T>(
-  what: string,
-  condition: () => T | Promise<T>,
-  boundMillis = 30_000,
-): Promise<NonNullable<T>> {
-  const end = Date.now() + boundMillis;
-  for (;;) {
-    const value = await condition();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`Gave up waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 /** A loopback web app whose page runs the script a test gives it, and that records reports. */
 class TestSite {
@@ -66,12 +50,7 @@ class TestSite {
   };
 }
 
-interface RunningApp {
-  readonly child: ChildProcess;
-  readonly stdout: string[];
-  readonly stderr: string[];
-  readonly exited: Promise<number | null>;
-}
+type RunningApp = AppProcess;
 
 let bus: SessionBus;
 let monitor: NotificationMonitor;
@@ -114,10 +93,8 @@ function startApp(
   extra: readonly string[] = [],
   busAddress = bus.address,
 ): RunningApp {
-  const child = spawn(
-    process.execPath,
+  const started = spawnApp(
     [
-      cli,
       '--headless',
       '--start-url',
       startAddress,
@@ -127,31 +104,11 @@ function startApp(
       profile,
       ...extra,
     ],
-    {
-      env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: busAddress },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
+    { ...process.env, DBUS_SESSION_BUS_ADDRESS: busAddress },
   );
-  running.add(child);
-  const stdout: string[] = [];
-  const stderr: string[] = [];
-  collectLines(child.stdout, stdout);
-  collectLines(child.stderr, stderr);
-  const exited = once(child, 'exit').then(([code]) => {
-    running.delete(child);
-    return code as number | null;
-  });
-  return { child, stdout, stderr, exited };
-}
-
-function collectLines(stream: NodeJS.ReadableStream, into: string[]): void {
-  let rest = '';
-  stream.setEncoding('utf8');
-  stream.on('data', (text: string) => {
-    const lines = (rest + text).split('\n');
-    rest = lines.pop() ?? '';
-    into.push(...lines);
-  });
+  running.add(started.child);
+  void started.exited.then(() => running.delete(started.child));
+  return started;
 }
 
 async function stopApp(running: RunningApp, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
