@@ -48,7 +48,10 @@ const hostBoundaries = [
       `${desktop}/contexts/`,
     ],
   },
-  { files: `${desktop}/task/`, mayImport: ['platform/', `${desktop}/contexts/`] },
+  {
+    files: `${desktop}/task/`,
+    mayImport: ['platform/', `${desktop}/contexts/`, `${desktop}/notifications/`],
+  },
   { files: `${desktop}/shell/`, mayImport: ['platform/'] },
   { files: `${desktop}/cli/`, mayImport: ['platform/', `${desktop}/main.ts`] },
   { files: `${desktop}/demo/`, mayImport: [`${desktop}/web_view/tls.ts`] },

@@ -8,6 +8,7 @@ import { benchRss } from './rss.js';
 import type { Comparison, Summary } from './stats.js';
 import { summarize } from './stats.js';
 import { benchStartup } from './startup.js';
+import { benchTaskData } from './task_data.js';
 
 /** Runs of each side per benchmark; the figure of each is their median. */
 const runs = 9;
@@ -50,6 +51,12 @@ const benchmarks: readonly Benchmark[] = [
     what: "the app's restore of 100 cookies vs 100 raw evaluations of its statements",
     goal: 1.2,
     measure: ({ site }) => benchCookieRestore(site, runs),
+  },
+  {
+    key: 'taskData',
+    what: '10,000 task-data messages from sendDataToMain in a task context to a receiver in the main context vs a raw worker_threads message port',
+    goal: 0.8,
+    measure: () => benchTaskData(runs),
   },
   {
     key: 'rss',

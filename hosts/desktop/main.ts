@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { Chromium } from './browser/chromium.js';
+import type { ForegroundTask } from '../../platform/foreground_task.js';
 import type { ContextKind, ContextSetup } from './contexts/context_messages.js';
 import type { ContextInstaller } from './contexts/context_thread.js';
 import type { ProcessPortRegistry } from './contexts/context_ports.js';
@@ -25,6 +26,7 @@ import { keptSenderPassword, readSenderFile, writeSenderFile } from './push/send
 import type { ReceivedPushMessage } from './push/wire_format.js';
 import { newMessageId, pushPayload } from './push/wire_format.js';
 import { agentLockName, lockProfile, profileHolder } from './shell/profile_lock.js';
+import type { DesktopToolkit } from './shell/toolkit.js';
 import { localCertificate, publicKeyHash } from './web_view/tls.js';
 import type { DesktopWebView } from './web_view/web_view.js';
 import { openDesktopWebView } from './web_view/web_view.js';
@@ -57,6 +59,12 @@ export interface DesktopAppOptions {
   readonly debugOutput: Writable;
   /** Where the host's own messages go. */
   readonly hostMessage: (line: string) => void;
+  /** Runs the foreground task beside the page; absent, there is none. */
+  readonly foregroundTask?: {
+    readonly repeatIntervalMillis: number;
+    /** The host ends the task after this long, as a time limit. */
+    readonly timeLimitMillis?: number;
+  };
 }
 
 export interface DesktopApp {
@@ -116,7 +124,7 @@ export async function runDesktopApp(options: DesktopAppOptions): Promise<Desktop
     if (demo) cleanups.push(() => demo.close());
     const startAddress = site.startAddress ?? (demo as DemoServer).startAddress;
     const webView = await opening;
-    const toolkit = installFacilities(modules, {
+    const { toolkit, foregroundTask, ports, hostNotifications } = installFacilities(modules, {
       options,
       resourcesDir,
       startAddress,
@@ -126,6 +134,11 @@ export async function runDesktopApp(options: DesktopAppOptions): Promise<Desktop
     });
 
     await modules.app.main();
+    receiveTaskDataOnPage(modules, toolkit, foregroundTask);
+    const task = options.foregroundTask
+      ? await startForegroundTask(modules, options, { startAddress, ports, hostNotifications })
+      : undefined;
+    if (task) cleanups.push(() => task.socket.close());
 
     let stopping: Promise<void> | undefined;
     return {
@@ -143,6 +156,8 @@ export async function runDesktopApp(options: DesktopAppOptions): Promise<Desktop
       },
       stop: () =>
         (stopping ??= (async () => {
+          // The task is destroyed while the page and the browser are still there.
+          await task?.service.stop();
           toolkit.tearDown();
           await cleanUp();
         })()),
@@ -163,12 +178,17 @@ function loadAppModules() {
     desktop: settleAll({
       contexts: import('./contexts/context_ports.js'),
       debugLog: import('./shell/debug_log.js'),
+      actionNotifications: import('./notifications/action_notifications.js'),
       foregroundTask: import('./task/foreground_task.js'),
       notifications: import('./notifications/local_notifications.js'),
       preferences: import('./preferences/preferences.js'),
       push: import('./push/push_messaging.js'),
+      taskResources: import('./task/task_resources.js'),
+      taskService: import('./task/task_service.js'),
+      taskSocket: import('./task/task_data_socket.js'),
       toolkit: import('./shell/toolkit.js'),
     }),
+    page: import('../../app/web_app_page.js'),
   });
 }
 
@@ -183,6 +203,7 @@ function loadPlatformModules() {
     push: import('../../platform/push_messaging.js'),
     toolkit: import('../../platform/toolkit.js'),
     webView: import('../../platform/web_view.js'),
+    boundOperation: import('../../platform/bound_operation.js'),
   });
 }
 
@@ -209,12 +230,19 @@ function installFacilities(
   platform.launchOptions.launchOptionsSlot.set({ startAddress });
   platform.toolkit.toolkitSlot.set(toolkit);
   platform.push.pushCoreSlot.set(new desktop.push.DesktopPushCore(resourcesDir));
+  // The host's own notifications: the task's service notification, pushes in the background.
+  const hostNotifications = new desktop.actionNotifications.ActionNotifications({
+    appName,
+    resourcesDir,
+    env: options.env,
+  });
+  cleanups.push(() => hostNotifications.close());
   const messaging: DesktopPushMessaging = new desktop.push.DesktopPushMessaging({
     dataDir: profileDir,
     ...(pushSetup.launchMessage && { launchMessage: pushSetup.launchMessage }),
     onTokenGiven: () => {
       const background = new BackgroundPush({
-        notifications: pushSetup.actionNotifications,
+        notifications: hostNotifications,
         startContext: () =>
           startWorkerContext('backgroundPush', {
             setup: { profileDir, resourcesDir, startAddress },
@@ -241,9 +269,9 @@ function installFacilities(
     },
   });
   platform.push.pushMessagingSlot.set(messaging);
-  platform.foregroundTask.foregroundTaskSlot.set(
-    new desktop.foregroundTask.DesktopForegroundTask(ports),
-  );
+  const foregroundTask = new desktop.foregroundTask.DesktopForegroundTask(ports);
+  foregroundTask.registerTaskDataPort();
+  platform.foregroundTask.foregroundTaskSlot.set(foregroundTask);
   platform.portRegistry.portRegistrySlot.set(ports);
   const notifications = desktop.notifications.desktopLocalNotificationsIntegration({
     dataDir: profileDir,
@@ -264,7 +292,64 @@ function installFacilities(
       register: () => platform.webView.webViewSlot.set(webView.facility),
     },
   });
-  return toolkit;
+  return { toolkit, foregroundTask, ports, hostNotifications };
+}
+
+/**
+ * Left to the host: while the page lives, its task-data receiver, bound to the live page state,
+ * is on the receiver list; the page's teardown takes it off again.
+ */
+function receiveTaskDataOnPage(
+  { page, platform }: AppModules,
+  toolkit: DesktopToolkit,
+  foregroundTask: ForegroundTask,
+): void {
+  const state = toolkit.mounted?.state;
+  if (!(state instanceof page._WebAppPageState)) return;
+  foregroundTask.taskDataReceivers.add(
+    platform.boundOperation.boundOperation<typeof state, '_onReceiveTaskData'>(
+      state,
+      '_onReceiveTaskData',
+    ),
+  );
+}
+
+/** Longest a stop waits for the task's onDestroy, so the app still closes within its deadline. */
+const destroyDeadlineMillis = 1_500;
+
+/** Starts the foreground service with its task context and the socket for data sent to it. */
+async function startForegroundTask(
+  { desktop }: AppModules,
+  options: DesktopAppOptions,
+  wiring: {
+    readonly startAddress: string;
+    readonly ports: ProcessPortRegistry;
+    readonly hostNotifications: ActionNotifications;
+  },
+) {
+  const schedule = options.foregroundTask as NonNullable<DesktopAppOptions['foregroundTask']>;
+  const resourcesDir = options.resourcesDir ?? bundledResourcesDir;
+  const setup = { profileDir: options.profileDir, resourcesDir, startAddress: wiring.startAddress };
+  const service = await desktop.taskService.ForegroundTaskService.start({
+    startContext: () =>
+      startWorkerContext('task', { setup, ports: wiring.ports, hostMessage: options.hostMessage }),
+    notifications: wiring.hostNotifications,
+    notification: await desktop.taskResources.readServiceNotification(resourcesDir),
+    repeatIntervalMillis: schedule.repeatIntervalMillis,
+    ...(schedule.timeLimitMillis !== undefined && { timeLimitMillis: schedule.timeLimitMillis }),
+    destroyDeadlineMillis,
+    hostMessage: options.hostMessage,
+  });
+  try {
+    const socket = await desktop.taskSocket.listenForTaskData(
+      desktop.taskSocket.taskDataSocketPath(options.profileDir),
+      (data) => service.sendData(data),
+    );
+    return { service, socket };
+  } catch (error) {
+    await service.stop();
+    throw error;
+  }
 }
 
 interface AppSurroundings {
@@ -279,7 +364,6 @@ interface AppSurroundings {
 /** What the app's push delivery needs from the host before the app runs. */
 interface PushSetup {
   readonly launchMessage?: ReceivedPushMessage;
-  readonly actionNotifications: ActionNotifications;
   /** Present while the demo's loopback broker runs. */
   readonly demoSender?: DemoPushSender;
   /** Starts this install's delivery along these roads; a failure is one line, and push is off. */
@@ -296,14 +380,12 @@ async function preparePush(
   const launchMessage = options.launchMessageFile
     ? await takeLaunchMessage(options.launchMessageFile, hostMessage)
     : undefined;
-  const actionNotifications = new ActionNotifications({ env: options.env, appName, resourcesDir });
   const demoBroker = demoDir
     ? await startDemoBroker(options, resourcesDir, demoBrokerDir(demoDir))
     : undefined;
   let delivery: Promise<DevicePush | undefined> = Promise.resolve(undefined);
   return {
     ...(launchMessage && { launchMessage }),
-    actionNotifications,
     ...(demoBroker && { demoSender: demoBroker.send }),
     start: (routes) => {
       // The demo without mosquitto has said once already that push is off.
@@ -327,7 +409,6 @@ async function preparePush(
     },
     close: async () => {
       await (await delivery)?.stop();
-      actionNotifications.close();
       await demoBroker?.broker.stop();
     },
   };
@@ -450,6 +531,8 @@ async function startDemo(
   hostMessage(`Serving the demo web app at ${demo.startAddress}`);
   return demo;
 }
+
+export { sendDataToRunningTask } from './task/task_data_socket.js';
 
 /** Where every worker context finds its installer and the app's entries. */
 const workerInstaller = { module: import.meta.url, export: 'installWorkerContext' } as const;

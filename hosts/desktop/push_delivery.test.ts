@@ -11,8 +11,8 @@ import { deviceTopic, pushConfigurationFile } from './push/push_config.js';
 import { MqttPushSender } from './push/mqtt_transport.js';
 import type { ReceivedPushMessage } from './push/wire_format.js';
 import { newMessageId, pushPayload } from './push/wire_format.js';
-import type { CliProcess } from './testing/app_process.js';
-import { eventually, runCli, runningCliProcesses } from './testing/app_process.js';
+import type { AppProcess } from './testing/app_process.js';
+import { eventually, spawnApp } from './testing/app_process.js';
 import type { HttpsTestServer } from './testing/https_server.js';
 import { startHttpsServer } from './testing/https_server.js';
 import type { ObservedNotify } from './testing/notification_monitor.js';
@@ -28,6 +28,16 @@ import { startVirtualDisplay } from './testing/virtual_display.js';
 const backgroundLine = '📩 إشعار بالخلفية: ';
 const openedLine = 'تم فتح الإشعار من الخلفية: ';
 const launchLine = 'تم فتح التطبيق من إشعار (terminated): ';
+
+/** Every process a test started, so that one a failed test left is ended. */
+const running = new Set<AppProcess['child']>();
+
+function runCli(args: readonly string[], env: NodeJS.ProcessEnv): AppProcess {
+  const started = spawnApp(args, env);
+  running.add(started.child);
+  void started.exited.then(() => running.delete(started.child));
+  return started;
+}
 
 let broker: TestBroker;
 let sender: MqttPushSender;
@@ -72,7 +82,7 @@ before(async () => {
 });
 
 after(async () => {
-  for (const child of runningCliProcesses) child.kill('SIGKILL');
+  for (const child of running) child.kill('SIGKILL');
   await sender.close();
   await Promise.all([broker.close(), site.close()]);
   await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
@@ -105,7 +115,7 @@ function appArgs(install: Install, headless = true): string[] {
   ];
 }
 
-function startApp(install: Install, bus: SessionBus, display?: VirtualDisplay): CliProcess {
+function startApp(install: Install, bus: SessionBus, display?: VirtualDisplay): AppProcess {
   return runCli(appArgs(install, !display), {
     ...process.env,
     DBUS_SESSION_BUS_ADDRESS: bus.address,
@@ -113,12 +123,12 @@ function startApp(install: Install, bus: SessionBus, display?: VirtualDisplay): 
   });
 }
 
-async function stop(running: CliProcess): Promise<void> {
+async function stop(running: AppProcess): Promise<void> {
   running.child.kill('SIGTERM');
   assert.equal(await running.exited, 0, running.stderr.join('\n'));
 }
 
-const tokenGiven = (running: CliProcess) =>
+const tokenGiven = (running: AppProcess) =>
   eventually('the token line', () => running.stdout.some((line) => line.startsWith('FCM Token: ')));
 
 async function send(

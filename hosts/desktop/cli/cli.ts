@@ -1,8 +1,14 @@
 #!/usr/bin/env node
 import { reportUncaughtError } from '../../../platform/uncaught_errors.js';
-import { parseCliOptions, parsePushSendOptions, usage, UsageError } from './options.js';
+import {
+  parseCliOptions,
+  parsePushSendOptions,
+  parseSendTaskDataOptions,
+  usage,
+  UsageError,
+} from './options.js';
 import type { DesktopApp } from '../main.js';
-import { runDesktopApp, runPushAgent, sendTestPush } from '../main.js';
+import { runDesktopApp, runPushAgent, sendDataToRunningTask, sendTestPush } from '../main.js';
 
 const hostMessage = (line: string): void => void process.stderr.write(`${line}\n`);
 /** Longest a signal may take to close the app; the process exits with 0 by then regardless. */
@@ -10,6 +16,7 @@ const stopDeadlineMillis = 4_500;
 
 async function run(): Promise<number> {
   const args = process.argv.slice(2);
+  if (args[0] === 'send-task-data') return sendToTask(args.slice(1));
   let options;
   try {
     if (args[0] === 'push' && args[1] === 'send') return await pushSend(args.slice(2));
@@ -91,6 +98,26 @@ async function pushAgent(args: readonly string[]): Promise<number> {
       void agent.stop().finally(() => process.exit(0));
     });
   return -1;
+}
+
+/** The second invocation's road: hands one JSON value to the running app's task. */
+async function sendToTask(args: readonly string[]): Promise<number> {
+  let options;
+  try {
+    options = parseSendTaskDataOptions(args, process.env);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    hostMessage(`${error.message}\n\n${usage}`);
+    return 2;
+  }
+  const answer = await sendDataToRunningTask(options.profileDir, options.json);
+  if (answer === 'ok') return 0;
+  hostMessage(
+    answer.startsWith('error: ')
+      ? answer.replace(/^error: /, 'The task did not take the data: ')
+      : 'The app closed the connection without an answer',
+  );
+  return 1;
 }
 
 let stopping = false;

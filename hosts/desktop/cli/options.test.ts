@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { parseCliOptions, UsageError } from './options.js';
+import { parseCliOptions, parseSendTaskDataOptions, UsageError } from './options.js';
 
 const env = { HOME: '/home/u', DISPLAY: ':0' };
 
@@ -63,10 +63,44 @@ describe('command-line options', () => {
     ['--unknown'],
     ['--profile'],
     ['stray'],
+    ['--task-interval', '1'],
+    ['--task-time-limit', '1'],
+    ['--foreground-task', '--task-interval', '0'],
+    ['--foreground-task', '--task-interval', '-1'],
+    ['--foreground-task', '--task-interval', '1e3'],
+    ['--foreground-task', '--task-interval', 'five'],
+    ['--foreground-task', '--task-time-limit', '86401'],
   ];
   for (const args of wrong) {
     it(`refuses ${JSON.stringify(args)} with a usage error`, () => {
       assert.throws(() => parseCliOptions(args, env), UsageError);
     });
   }
+
+  const task: ReadonlyArray<[string[], unknown]> = [
+    [['--foreground-task'], { repeatIntervalMillis: 5000 }],
+    [['--foreground-task', '--task-interval', '0.25'], { repeatIntervalMillis: 250 }],
+    [
+      ['--foreground-task', '--task-interval', '2', '--task-time-limit', '60'],
+      { repeatIntervalMillis: 2000, timeLimitMillis: 60_000 },
+    ],
+  ];
+  for (const [args, foregroundTask] of task) {
+    it(`reads the foreground task from ${JSON.stringify(args)}`, () => {
+      assert.deepEqual(parseCliOptions(args, env).foregroundTask, foregroundTask);
+    });
+  }
+
+  it('reads send-task-data: one JSON value, and the profile', () => {
+    assert.deepEqual(parseSendTaskDataOptions(['--profile', '/p', '{"a": 1}'], env), {
+      profileDir: '/p',
+      json: '{"a": 1}',
+    });
+    assert.equal(
+      parseSendTaskDataOptions(['--', '-1'], env).profileDir,
+      '/home/u/.local/share/web-app-shell',
+    );
+    assert.throws(() => parseSendTaskDataOptions([], env), UsageError);
+    assert.throws(() => parseSendTaskDataOptions(['1', '2'], env), UsageError);
+  });
 });

@@ -18,12 +18,25 @@ export interface CliOptions {
   readonly resourcesDir?: string;
   /** Written by the push agent: the message whose notification the user pressed. */
   readonly launchMessageFile?: string;
+  /** Runs the foreground task beside the page; absent, there is none. */
+  readonly foregroundTask?: ForegroundTaskOptions;
 }
+
+export interface ForegroundTaskOptions {
+  readonly repeatIntervalMillis: number;
+  /** The host ends the task after this long, as a time limit; absent, it runs until the app stops. */
+  readonly timeLimitMillis?: number;
+}
+
+/** A repeat interval or a time limit: a positive number of seconds, at most a day. */
+const maxSeconds = 86_400;
+const defaultRepeatSeconds = 5;
 
 export const usage = `Usage: web-app-shell [options]
        web-app-shell push-agent [options]
        web-app-shell push send --token TOKEN [--title T] [--body B] [--data KEY=VALUE]…
                                [--data-only] [--ttl SECONDS] [--credentials FILE] [--profile DIR]
+       web-app-shell send-task-data [--profile DIR] JSON
 
 Presents the web application full-screen in Chromium, with notifications raised by the page,
 push messages and cookies that survive a restart. Without --start-url it serves the bundled demo
@@ -43,7 +56,13 @@ Options:
   --chromium PATH     the Chromium executable (default: chromium on PATH, or $CHROMIUM_PATH)
   --resources DIR     the app's resources (push_config.json, mipmap/) instead of the bundled ones
   --launch-message F  start as launched by the push message in F (the push agent passes it)
+  --foreground-task   run the foreground task beside the page, with its service notification
+  --task-interval S   seconds between the task's repeat events (default ${defaultRepeatSeconds})
+  --task-time-limit S end the task after S seconds, as a time limit (default: none)
   -h, --help          show this help
+
+send-task-data hands the JSON value to the foreground task of the app running on the profile
+(onReceiveData); it exits 0 once the task has taken it up, 1 with the reason otherwise.
 
 Standard output carries the app's debug log only; the host's own messages go to standard error.
 SIGINT, SIGTERM and SIGHUP close the app cleanly; SIGUSR2 sends its window to the background.`;
@@ -70,6 +89,9 @@ export function parseCliOptions(args: readonly string[], env: NodeJS.ProcessEnv)
         chromium: { type: 'string' },
         resources: { type: 'string' },
         'launch-message': { type: 'string' },
+        'foreground-task': { type: 'boolean' },
+        'task-interval': { type: 'string' },
+        'task-time-limit': { type: 'string' },
       },
     }));
   } catch (error) {
@@ -79,12 +101,17 @@ export function parseCliOptions(args: readonly string[], env: NodeJS.ProcessEnv)
   if (startAddress !== undefined && !isHttpsAddress(startAddress)) {
     throw new UsageError(`--start-url must be an https:// address, not "${startAddress}"`);
   }
+  const foregroundTask = foregroundTaskOptions(
+    values['foreground-task'] ?? false,
+    values['task-interval'],
+    values['task-time-limit'],
+  );
   const hasDisplay = Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
   return {
     help: values.help ?? false,
     ...(startAddress !== undefined && { startAddress }),
     ...(values['trust-cert'] !== undefined && { trustCertFile: resolve(values['trust-cert']) }),
-    profileDir: profileDirFrom(values.profile, env),
+    profileDir: profileDir(values.profile, env),
     headless: (values.headless ?? false) || !hasDisplay,
     noDisplay: !(values.headless ?? false) && !hasDisplay,
     ...(values.screenshot !== undefined && { screenshotFile: resolve(values.screenshot) }),
@@ -95,6 +122,7 @@ export function parseCliOptions(args: readonly string[], env: NodeJS.ProcessEnv)
     ...(values['launch-message'] !== undefined && {
       launchMessageFile: resolve(values['launch-message']),
     }),
+    ...(foregroundTask && { foregroundTask }),
   };
 }
 
@@ -170,16 +198,72 @@ export function parsePushSendOptions(
     data,
     dataOnly,
     timeToLiveSeconds,
-    credentialsFile: resolve(
-      values.credentials ?? demoSenderFile(profileDirFrom(values.profile, env)),
-    ),
+    credentialsFile: resolve(values.credentials ?? demoSenderFile(profileDir(values.profile, env))),
     ...(values.resources !== undefined && { resourcesDir: resolve(values.resources) }),
   };
 }
 
-function profileDirFrom(profile: string | undefined, env: NodeJS.ProcessEnv): string {
+function profileDir(given: string | undefined, env: NodeJS.ProcessEnv): string {
   const dataHome = env.XDG_DATA_HOME || join(env.HOME || homedir(), '.local', 'share');
-  return resolve(profile ?? join(dataHome, 'web-app-shell'));
+  return resolve(given ?? join(dataHome, 'web-app-shell'));
+}
+
+function foregroundTaskOptions(
+  on: boolean,
+  interval: string | undefined,
+  timeLimit: string | undefined,
+): ForegroundTaskOptions | undefined {
+  if (!on) {
+    const stray = interval !== undefined ? '--task-interval' : '--task-time-limit';
+    if (interval !== undefined || timeLimit !== undefined)
+      throw new UsageError(`${stray} needs --foreground-task`);
+    return undefined;
+  }
+  const repeatSeconds =
+    interval === undefined ? defaultRepeatSeconds : seconds('--task-interval', interval);
+  return {
+    repeatIntervalMillis: repeatSeconds * 1000,
+    ...(timeLimit !== undefined && {
+      timeLimitMillis: seconds('--task-time-limit', timeLimit) * 1000,
+    }),
+  };
+}
+
+function seconds(option: string, text: string): number {
+  const value = /^\d+(\.\d+)?$/.test(text) ? Number(text) : NaN;
+  if (!(value > 0 && value <= maxSeconds)) {
+    throw new UsageError(
+      `${option} takes a number of seconds above 0 and up to ${maxSeconds}, not "${text}"`,
+    );
+  }
+  return value;
+}
+
+export interface SendTaskDataOptions {
+  readonly profileDir: string;
+  readonly json: string;
+}
+
+/** Reads the command line of `send-task-data`: the profile, and one JSON value. */
+export function parseSendTaskDataOptions(
+  args: readonly string[],
+  env: NodeJS.ProcessEnv,
+): SendTaskDataOptions {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: [...args],
+      strict: true,
+      allowPositionals: true,
+      options: { profile: { type: 'string' } },
+    });
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+  if (parsed.positionals.length !== 1) {
+    throw new UsageError('send-task-data takes exactly one JSON value');
+  }
+  return { profileDir: profileDir(parsed.values.profile, env), json: parsed.positionals[0] };
 }
 
 function isHttpsAddress(text: string): boolean {

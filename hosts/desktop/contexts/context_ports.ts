@@ -1,6 +1,6 @@
 import { MessageChannel } from 'node:worker_threads';
 import type { MessagePort } from 'node:worker_threads';
-import { toPlainData } from '../../../platform/plain_data.js';
+import type { PlainData } from '../../../platform/plain_data.js';
 import { PlatformError } from '../../../platform/platform_error.js';
 import type { PortNameRegistry, SendPort } from '../../../platform/port_registry.js';
 import type { Subscription } from '../../../platform/push_messaging.js';
@@ -70,6 +70,26 @@ export class ProcessPortRegistry implements PortNameRegistry {
   }
 }
 
+/** Whether a value is plain data as it stands: texts as keys, integers as `bigint`. */
+function isPlainData(value: unknown): value is PlainData {
+  switch (typeof value) {
+    case 'boolean':
+    case 'bigint':
+    case 'number':
+    case 'string':
+      return true;
+    case 'object':
+      if (value === null) return true;
+      if (Array.isArray(value)) return value.every(isPlainData);
+      if (!(value instanceof Map)) return false;
+      for (const [key, entry] of value as Map<unknown, unknown>)
+        if (typeof key !== 'string' || !isPlainData(entry)) return false;
+      return true;
+    default:
+      return false;
+  }
+}
+
 /** The main context's ends of one worker context's channels, one per registered name. */
 class ChannelEnds {
   readonly #ends = new Map<string, MessagePort>();
@@ -78,14 +98,9 @@ class ChannelEnds {
   open(name: string, port: SendPort): MessagePort {
     const { port1: ours, port2: theirs } = new MessageChannel();
     ours.on('message', (message: unknown) => {
-      let copy;
-      try {
-        copy = toPlainData(message);
-      } catch (error) {
-        reportUncaughtError(error);
-        return;
-      }
-      port.send(copy);
+      // The message is this context's own copy already; it is only checked, not copied again.
+      if (isPlainData(message)) port.send(message);
+      else reportUncaughtError(new TypeError(`A message on "${name}" is not plain data`));
     });
     // A name nobody sends to must not keep the process alive.
     ours.unref();

@@ -194,7 +194,7 @@ describe('the process port registry across contexts', () => {
       await new Promise((resolve) => setTimeout(resolve, 10));
     assert.deepEqual(arrived, [new Map([['ok', 1n]])]);
     assert.deepEqual(log.lines, [
-      'Unhandled error: TypeError: Cannot send [object Date] across contexts',
+      'Unhandled error: TypeError: A message on "plain" is not plain data',
     ]);
     fresh.subscription.cancel();
     end.close();

@@ -124,7 +124,8 @@ describe('host notifications with actions on a real notification server', () => 
   const presses: ReadonlyArray<{
     name: string;
     content: ActionNotificationContent;
-    spot: NotificationSpot;
+    spot?: NotificationSpot;
+    spots?: NotificationSpot[];
     events: string[];
   }> = [
     {
@@ -145,14 +146,23 @@ describe('host notifications with actions on a real notification server', () => 
       spot: 'close',
       events: ['closed dismissed'],
     },
+    {
+      name: 'a button of a resident notification, then its close button: still a dismissal',
+      content: service,
+      spots: ['lastButton', 'close'],
+      events: ['action stop', 'closed dismissed'],
+    },
   ];
-  for (const { name, content, spot, events } of presses) {
+  for (const { name, content, spot, spots = [spot ?? 'body'], events } of presses) {
     it(`hears what the user does: ${name}`, async (t) => {
       const { notifications, press, monitor } = await setUp(t);
       const notification = notifications.create(content);
       const recorded = record(notification);
       await notification.show();
-      await press(spot);
+      for (const [index, each] of spots.entries()) {
+        await press(each);
+        await recorded.until(index + 1);
+      }
       await recorded.until(events.length);
       // Anything that would follow has had time to come: the server answers at once.
       await new Promise((resolve) => setTimeout(resolve, 300));

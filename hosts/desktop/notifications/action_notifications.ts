@@ -36,9 +36,9 @@ export interface ActionNotificationContent {
 }
 
 /**
- * Why the server closed a notification. `dismissed` is the user closing it without invoking an
- * action; servers close a notification that is not resident once one of its actions has been
- * invoked, and that close is `afterAction` whatever reason the server gives.
+ * Why the server closed a notification. `dismissed` is the user closing it; servers close a
+ * notification that is not resident once one of its actions has been invoked, and that close is
+ * `afterAction` whatever reason the server gives.
  */
 export type ClosedReason = 'expired' | 'dismissed' | 'afterAction' | 'closedByCall' | 'undefined';
 
@@ -227,10 +227,9 @@ export class ActionNotification {
 
   closed(reason: ClosedReason): void {
     this.#shown = undefined;
-    notify(
-      this.#closedListeners,
-      this.#acted && reason !== 'closedByCall' ? 'afterAction' : reason,
-    );
+    // A resident one stays after an action, so only a close that is not resident follows one.
+    const afterAction = this.#acted && !this.content.resident && reason !== 'closedByCall';
+    notify(this.#closedListeners, afterAction ? 'afterAction' : reason);
   }
 }
 

@@ -57,6 +57,8 @@ export class DesktopLocalNotifications implements LocalNotifications {
   #appIcon: Promise<string> = Promise.resolve('');
   /** The shows that wait, per app id, for the one on the way to the server. */
   readonly #waiting = new Map<number, ShowRequest | undefined>();
+  /** The app's debug log has a line for every failed notification; the host says once why. */
+  #toldUnavailable = false;
 
   constructor(private readonly options: DesktopNotificationOptions) {
     for (const [name, folder] of [
@@ -67,7 +69,10 @@ export class DesktopLocalNotifications implements LocalNotifications {
         throw new TypeError(`The ${name} folder must be an absolute path, not "${folder}"`);
     }
     this.#channels = new NotificationChannels(options.dataDir, options.hostMessage);
-    this.#server = new NotificationServerLink({ env: options.env });
+    this.#server = new NotificationServerLink({
+      env: options.env,
+      onUnavailable: (error) => this.#tellIfUnavailable(error),
+    });
   }
 
   async initialize(settings: NotificationInitSettings): Promise<boolean> {
@@ -113,6 +118,15 @@ export class DesktopLocalNotifications implements LocalNotifications {
   /** Ends the bus connection; a later call connects again. */
   close(): void {
     this.#server.close();
+  }
+
+  /** Says once, on the host's side, that notifications go nowhere. */
+  #tellIfUnavailable(error: PlatformError): void {
+    if (this.#toldUnavailable) return;
+    this.#toldUnavailable = true;
+    this.options.hostMessage(
+      `${error.message}. Notifications are not shown until one is; each one that fails is written to the debug log.`,
+    );
   }
 
   async #showInTurn(id: number, first: ShowRequest): Promise<void> {

@@ -20,6 +20,8 @@ export interface ServerLinkOptions {
    * the connection asks for no signals.
    */
   readonly onSignal?: (signal: Message) => void;
+  /** Called with each failure that shows the service unreachable: no bus, no server, gone. */
+  readonly onUnavailable?: (error: PlatformError) => void;
 }
 
 /** One connection to the server, with what it said of itself. */
@@ -46,7 +48,13 @@ export class NotificationServerLink {
   /** The open connection, made first if there is none. */
   current(): Promise<ServerConnection> {
     if (this.#server?.connection.isOpen) return Promise.resolve(this.#server);
-    this.#connecting ??= this.#connect().finally(() => (this.#connecting = undefined));
+    this.#connecting ??= this.#connect()
+      .catch((error: unknown) => {
+        if (error instanceof PlatformError && error.code === 'UNAVAILABLE')
+          this.options.onUnavailable?.(error);
+        throw error;
+      })
+      .finally(() => (this.#connecting = undefined));
     return this.#connecting;
   }
 
@@ -121,6 +129,7 @@ export class NotificationServerLink {
     if (failure.code === 'UNAVAILABLE') {
       server.connection.close();
       if (this.#server?.connection === server.connection) this.#server = undefined;
+      this.options.onUnavailable?.(failure);
     }
     return failure;
   }

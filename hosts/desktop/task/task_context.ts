@@ -13,10 +13,19 @@ import { PlatformError } from '../../../platform/platform_error.js';
 import type { PortNameRegistry } from '../../../platform/port_registry.js';
 import type { ContextLink } from '../contexts/context_link.js';
 
-/** The wall clock as UTC, to the microsecond. */
+/** Where the monotonic clock's zero lies on the wall clock, in milliseconds since the epoch. */
+let monotonicOrigin = performance.timeOrigin;
+
+/**
+ * The wall clock as UTC, to the microsecond. The monotonic clock gives the microseconds that
+ * `Date.now()` lacks; when the system clock has been set since, it is anchored on it again.
+ */
 export function wallClock(): UtcTimestamp {
+  const monotonic = performance.now();
+  const wall = Date.now();
+  if (Math.abs(monotonicOrigin + monotonic - wall) > 1) monotonicOrigin = wall - monotonic;
   return {
-    microsecondsSinceEpoch: BigInt(Math.floor((performance.timeOrigin + performance.now()) * 1000)),
+    microsecondsSinceEpoch: BigInt(Math.floor((monotonicOrigin + monotonic) * 1000)),
   };
 }
 

@@ -2,6 +2,7 @@
 // saw to the context's debug log, which is the main context's.
 import { contractDetails } from '../../../platform/contracts/local_notifications_contract.js';
 import { debugPrint } from '../../../platform/debug_log.js';
+import { foregroundTaskSlot } from '../../../platform/foreground_task.js';
 import { localNotificationsSlot } from '../../../platform/local_notifications.js';
 import type { PlainData } from '../../../platform/plain_data.js';
 import { portRegistrySlot } from '../../../platform/port_registry.js';
@@ -12,8 +13,18 @@ import { webViewSlot } from '../../../platform/web_view.js';
 /** Set in one context, this is not seen in another: each has its own module instances. */
 export const moduleValue = { text: 'unset' };
 
+/** Installs a handler that notes its events and whose `onDestroy` never ends. */
 export function startCallback(): void {
   debugPrint(`started with module value ${moduleValue.text}`);
+  foregroundTaskSlot.get().setTaskHandler({
+    onStart: (starter) => Promise.resolve(debugPrint(`start ${starter}`)),
+    onRepeatEvent: () => undefined,
+    onDestroy: () => new Promise(() => debugPrint('destroy begun, never to end')),
+    onReceiveData: (data) => debugPrint(`data ${textForm(data)}`),
+    onNotificationButtonPressed: () => undefined,
+    onNotificationPressed: () => undefined,
+    onNotificationDismissed: () => undefined,
+  });
 }
 
 function failureText(error: unknown): string {
