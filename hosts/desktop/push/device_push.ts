@@ -24,9 +24,13 @@ export interface DevicePushOptions {
 
 /** This install's push delivery: its session at the broker, feeding the roads of the app's state. */
 export class DevicePush {
+  #starting: Promise<void> = Promise.resolve();
+
   private constructor(
     private readonly session: MqttDeviceSession,
+    private readonly seen: SeenMessages,
     private readonly receiver: PushReceiver,
+    private readonly hostMessage: HostMessages,
   ) {}
 
   static async open(options: DevicePushOptions): Promise<DevicePush> {
@@ -42,23 +46,36 @@ export class DevicePush {
       ...(options.yieldsTo && { yieldsTo: options.yieldsTo }),
       ...(options.backoff && { backoff: options.backoff }),
     });
-    return new DevicePush(session, new PushReceiver(seen, options.routes, options.hostMessage));
+    return new DevicePush(
+      session,
+      seen,
+      new PushReceiver(seen, options.routes, options.hostMessage),
+      options.hostMessage,
+    );
   }
 
+  /** Starts a turn at the session, with what the other holder noted as handled meanwhile. */
   start(): void {
-    this.session.start(this.receiver.receive);
+    this.#starting = this.seen.catchUp().then(
+      () => this.session.start(this.receiver.receive),
+      (error: unknown) => this.hostMessage(`Push is off: ${String(error)}`),
+    );
   }
 
   /** Completes once the session is held; for tests and the agent's hand-over. */
-  ready(): Promise<void> {
-    return this.session.ready();
+  async ready(): Promise<void> {
+    await this.#starting;
+    await this.session.ready();
   }
 
   onTakenOver(handler: () => void): Subscription {
     return this.session.onTakenOver(handler);
   }
 
-  stop(): Promise<void> {
-    return this.session.stop();
+  /** Ends the turn: the session is left, and the ids of what was handled are in the file. */
+  async stop(): Promise<void> {
+    await this.#starting;
+    await this.session.stop();
+    await this.seen.flush();
   }
 }

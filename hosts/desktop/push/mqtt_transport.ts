@@ -21,6 +21,8 @@ export const sessionExpirySeconds = 28 * 24 * 60 * 60;
 /** Packets over this size are not sent to the device at all; the app's own limit is lower. */
 export const maxPacketBytes = 65_536;
 const refusedFrom = 0x80;
+/** Messages closer together than this are a burst. */
+const burstGapMillis = 2;
 
 export interface Backoff {
   readonly firstMillis: number;
@@ -62,7 +64,7 @@ export class MqttDeviceSession implements PushTransport {
     return this.#ready.promise;
   }
 
-  start(receive: (payload: Buffer) => Promise<void>): void {
+  start(receive: (payload: Buffer, redelivered: boolean) => void | Promise<void>): void {
     this.#stopped = false;
     this.#ready = new Signal();
     this.#starting = this.#connect(receive).catch((error: unknown) => {
@@ -84,7 +86,9 @@ export class MqttDeviceSession implements PushTransport {
     await client?.endAsync();
   }
 
-  async #connect(receive: (payload: Buffer) => Promise<void>): Promise<void> {
+  async #connect(
+    receive: (payload: Buffer, redelivered: boolean) => void | Promise<void>,
+  ): Promise<void> {
     const { broker, credentials, hostMessage } = this.options;
     const backoff = this.options.backoff ?? defaultBackoff;
     const [{ connect }, ca] = await Promise.all([mqttLibrary(), brokerAuthorities(broker)]);
@@ -108,18 +112,36 @@ export class MqttDeviceSession implements PushTransport {
     const outage = new OutageReport(broker.url, hostMessage);
     // The broker's acknowledgement goes out when this calls back, so a message is acknowledged
     // only once it has been taken in; the next one waits for it.
+    let lastReceivedAt = -Infinity;
     client.handleMessage = (packet, done) => {
-      const fromTopic = packet.topic === topic;
-      const handled = fromTopic
-        ? receive(Buffer.from(packet.payload))
-        : Promise.resolve(hostMessage("A push message on a topic not this device's was dropped."));
-      handled.then(
-        () => done(),
-        (error: unknown) => {
-          hostMessage(`Handling a push message failed: ${messageOf(error)}`);
-          done();
-        },
-      );
+      const failed = (error: unknown) => {
+        hostMessage(`Handling a push message failed: ${messageOf(error)}`);
+        done();
+      };
+      if (packet.topic !== topic) {
+        hostMessage("A push message on a topic not this device's was dropped.");
+        done();
+        return;
+      }
+      let handled;
+      try {
+        handled = receive(Buffer.from(packet.payload), packet.dup);
+      } catch (error) {
+        failed(error);
+        return;
+      }
+      if (handled !== undefined) {
+        handled.then(() => done(), failed);
+        return;
+      }
+      // A message on its own is acknowledged a turn later, once what it started has gone as far
+      // as it goes without waiting, so that writing the acknowledgement does not hold up the
+      // notification it caused; within a burst the next message must not wait for that turn.
+      const receivedAt = performance.now();
+      const inBurst = receivedAt - lastReceivedAt < burstGapMillis;
+      lastReceivedAt = receivedAt;
+      if (inBurst) done();
+      else setImmediate(done);
     };
     client.on('connect', (connack: IConnackPacket) => {
       client.options.reconnectPeriod = backoff.firstMillis;

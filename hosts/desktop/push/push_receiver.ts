@@ -14,8 +14,9 @@ export interface PushRoutes {
 /**
  * Takes each payload the transport receives. A payload that is no push message is dropped with
  * one line, and one handled before (QoS 1 delivers at least once, and a sender may send again)
- * is dropped quietly; any other is noted as handled and sent down its road. The transport
- * acknowledges it once this completes, so the app's own handling is started, not waited for.
+ * is dropped quietly; any other is noted as handled and sent down its road. The app's own
+ * handling is started, not waited for, and the transport acknowledges the message as soon as
+ * this returns: without a wait of its own, a burst goes through at the broker's pace.
  */
 export class PushReceiver {
   constructor(
@@ -24,16 +25,28 @@ export class PushReceiver {
     private readonly hostMessage: HostMessages,
   ) {}
 
-  readonly receive = async (payload: Buffer): Promise<void> => {
+  readonly receive = (payload: Buffer, redelivered: boolean): void | Promise<void> => {
     const reading = readPushPayload(payload);
     if (!reading.ok) {
       this.hostMessage(`A push message was dropped: ${reading.reason}.`);
       return;
     }
     const { message } = reading;
-    if (await this.seen.has(message.messageId)) return;
-    await this.seen.add(message.messageId);
-    if (await this.routes.inForeground()) this.routes.foreground(message);
-    else this.routes.background(message);
+    // The holder before may have taken in a message the broker hands again.
+    if (redelivered) return this.seen.catchUp().then(() => this.#take(message));
+    return this.#take(message);
   };
+
+  #take(message: ReceivedPushMessage): void | Promise<void> {
+    if (this.seen.has(message.messageId)) return;
+    this.seen.add(message.messageId);
+    const inForeground = this.routes.inForeground();
+    if (typeof inForeground === 'boolean') return this.#route(message, inForeground);
+    return inForeground.then((state) => this.#route(message, state));
+  }
+
+  #route(message: ReceivedPushMessage, inForeground: boolean): void {
+    if (inForeground) this.routes.foreground(message);
+    else this.routes.background(message);
+  }
 }

@@ -11,16 +11,27 @@ before(async () => (dir = await mkdtemp(join(tmpdir(), 'seen-'))));
 after(() => rm(dir, { recursive: true, force: true }));
 
 describe('the handled message ids', () => {
-  it('are kept across opens and seen by another holder of the same file as soon as written', async () => {
+  it('are kept across opens and seen by another holder of the same file once it catches up', async () => {
     const file = join(dir, 'shared');
     const app = await SeenMessages.open(file);
     const agent = await SeenMessages.open(file);
-    await app.add('one');
-    assert.equal(await agent.has('one'), true);
-    await agent.add('two');
-    assert.equal(await app.has('two'), true);
-    assert.equal(await app.has('three'), false);
-    assert.equal(await (await SeenMessages.open(file)).has('two'), true);
+    app.add('one');
+    assert.equal(app.has('one'), true);
+    await app.flush();
+    assert.equal(agent.has('one'), false);
+    await agent.catchUp();
+    assert.equal(agent.has('one'), true);
+    agent.add('two');
+    agent.add('three');
+    await agent.flush();
+    await app.catchUp();
+    assert.equal(app.has('three'), true);
+    assert.equal(app.has('four'), false);
+    const reopened = await SeenMessages.open(file);
+    assert.deepEqual(
+      ['one', 'two', 'three'].map((id) => reopened.has(id)),
+      [true, true, true],
+    );
     assert.equal((await stat(file)).mode & 0o777, 0o600);
   });
 
@@ -28,10 +39,12 @@ describe('the handled message ids', () => {
     const file = join(dir, 'partial');
     const seen = await SeenMessages.open(file);
     await appendFile(file, 'whole\nhal');
-    assert.equal(await seen.has('hal'), false);
+    await seen.catchUp();
+    assert.equal(seen.has('hal'), false);
     await appendFile(file, 'f\n');
-    assert.equal(await seen.has('half'), true);
-    assert.equal(await seen.has('whole'), true);
+    await seen.catchUp();
+    assert.equal(seen.has('half'), true);
+    assert.equal(seen.has('whole'), true);
   });
 
   it('keep the newest ids when the file has grown to twice what is kept', async () => {
@@ -40,12 +53,14 @@ describe('the handled message ids', () => {
     await writeFile(file, ids.map((id) => `${id}\n`).join(''));
     const other = await SeenMessages.open(file);
     const seen = await SeenMessages.open(file);
-    assert.equal(await seen.has('id-0'), false);
-    assert.equal(await seen.has(ids[ids.length - 1]), true);
+    assert.equal(seen.has('id-0'), false);
+    assert.equal(seen.has(ids[ids.length - 1]), true);
     assert.equal((await readFile(file, 'utf8')).split('\n').length - 1, keptIds);
     // One that had the file open before it was compacted reads the new one.
-    await seen.add('after');
-    assert.equal(await other.has('after'), true);
+    seen.add('after');
+    await seen.flush();
+    await other.catchUp();
+    assert.equal(other.has('after'), true);
   });
 
   it('give the device one set of credentials, owner-only, however many ask at once', async () => {

@@ -7,12 +7,14 @@ import type { Subscription } from '../../../platform/push_messaging.js';
  */
 export interface PushTransport {
   /**
-   * Starts holding the session. Each message is handed to `receive` in the order sent; the next
-   * waits until the completion `receive` returned has settled, and only then does the service
-   * count the message as delivered: a message whose `receive` never finished comes again. The
-   * service also tries again by itself after an outage, with a growing pause.
+   * Starts holding the session. Each message is handed to `receive` in the order sent, with
+   * whether the service hands it again (it may have reached an earlier holder of the session);
+   * the next waits until `receive` has returned, or the completion it returned has settled, and
+   * only then does the service count the message as delivered: a message whose `receive` never
+   * finished comes again. The service tries again by itself after an outage, with a growing
+   * pause.
    */
-  start(receive: (payload: Buffer) => Promise<void>): void;
+  start(receive: (payload: Buffer, redelivered: boolean) => void | Promise<void>): void;
   /**
    * Called when another holder of this device's credentials with the first claim (the app, for
    * the push agent) has taken the session over. The transport has stopped then, and does not

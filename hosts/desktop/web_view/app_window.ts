@@ -18,22 +18,20 @@ export class AppWindow {
     readonly headless: boolean,
   ) {}
 
-  async inForeground(): Promise<boolean> {
+  /** At once where nothing needs asking, so a burst in front waits for no round trip. */
+  inForeground(): boolean | Promise<boolean> {
     if (this.headless) return true;
     if (this.#sentBack) return false;
-    const { bounds } = await this.browser.send('Browser.getWindowForTarget', {
-      targetId: this.targetId,
-    });
-    return bounds.windowState !== 'minimized';
+    return this.browser
+      .send('Browser.getWindowForTarget', { targetId: this.targetId })
+      .then(({ bounds }) => bounds.windowState !== 'minimized');
   }
 
   /** Minimises the window where a window manager does it; the app counts as in the background. */
   async toBackground(): Promise<void> {
     if (this.headless) return;
     this.#sentBack = true;
-    const { windowId } = await this.browser.send('Browser.getWindowForTarget', {
-      targetId: this.targetId,
-    });
+    const windowId = await this.#windowId();
     // A full-screen window must be made a normal one before it can be minimised.
     await this.browser.send('Browser.setWindowBounds', {
       windowId,
@@ -49,13 +47,18 @@ export class AppWindow {
   async bringBack(): Promise<void> {
     if (this.headless) return;
     this.#sentBack = false;
-    const { windowId } = await this.browser.send('Browser.getWindowForTarget', {
-      targetId: this.targetId,
-    });
+    const windowId = await this.#windowId();
     await this.browser.send('Browser.setWindowBounds', {
       windowId,
       bounds: { windowState: 'fullscreen' },
     });
     await this.page.send('Page.bringToFront');
+  }
+
+  async #windowId(): Promise<number> {
+    const { windowId } = await this.browser.send('Browser.getWindowForTarget', {
+      targetId: this.targetId,
+    });
+    return windowId;
   }
 }
