@@ -1,13 +1,12 @@
 import assert from 'node:assert/strict';
-import { chmod, copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { connectAsync } from 'mqtt';
-import { bundledResourcesDir } from './main.js';
 import type { DeviceCredentials } from './push/device_credentials.js';
 import { deviceCredentials } from './push/device_credentials.js';
-import { deviceTopic, pushConfigurationFile } from './push/push_config.js';
+import { deviceTopic } from './push/push_config.js';
 import { MqttPushSender } from './push/mqtt_transport.js';
 import type { ReceivedPushMessage } from './push/wire_format.js';
 import { newMessageId, pushPayload } from './push/wire_format.js';
@@ -19,7 +18,7 @@ import type { ObservedNotify } from './testing/notification_monitor.js';
 import { NotificationMonitor } from './testing/notification_monitor.js';
 import { pressNotification } from './testing/notification_clicks.js';
 import type { TestBroker } from './testing/push_broker.js';
-import { startTestBroker, testTopicPrefix } from './testing/push_broker.js';
+import { resourcesFor, startTestBroker, testTopicPrefix } from './testing/push_broker.js';
 import type { SessionBus } from './testing/session_bus.js';
 import { startSessionBus } from './testing/session_bus.js';
 import type { VirtualDisplay } from './testing/virtual_display.js';
@@ -57,25 +56,7 @@ before(async () => {
     },
     { certificateDir: join(dir, 'tls') },
   );
-  // The app's resources as shipped, with the test broker in the push configuration.
-  resources = join(dir, 'resources');
-  await mkdir(join(resources, 'mipmap'), { recursive: true });
-  await copyFile(
-    join(bundledResourcesDir, 'mipmap', 'ic_launcher.svg'),
-    join(resources, 'mipmap', 'ic_launcher.svg'),
-  );
-  const shipped = JSON.parse(
-    await readFile(join(bundledResourcesDir, pushConfigurationFile), 'utf8'),
-  ) as object;
-  await writeFile(
-    join(resources, pushConfigurationFile),
-    JSON.stringify({
-      ...shipped,
-      broker: broker.configuration,
-      topicPrefix: testTopicPrefix,
-      senderIdentity: broker.sender.username,
-    }),
-  );
+  resources = await resourcesFor(broker, join(dir, 'resources'));
   senderFile = join(dir, 'sender.json');
   // An account has one connection at a time, and the tests keep one open with the first.
   await writeFile(senderFile, JSON.stringify(broker.otherSender), { mode: 0o600 });

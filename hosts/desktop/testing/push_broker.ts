@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { DeviceCredentials } from '../push/device_credentials.js';
@@ -8,7 +8,9 @@ import { startLoopbackBroker } from '../push/loopback_broker.js';
 import type { SenderCredentials } from '../push/mqtt_transport.js';
 import { sessionExpirySeconds } from '../push/mqtt_transport.js';
 import type { BrokerConfiguration } from '../push/push_config.js';
-import { deviceTopic } from '../push/push_config.js';
+import { deviceTopic, pushConfigurationFile } from '../push/push_config.js';
+import { bundledResourcesDir } from '../main.js';
+import type { MqttClient } from 'mqtt';
 import { connectAsync } from 'mqtt';
 
 export const testTopicPrefix = 'test-shell/devices';
@@ -67,17 +69,7 @@ export async function startTestBroker(): Promise<TestBroker> {
     enrolInstall: async (device) => {
       await broker.enrolDevice(device);
       await acceptedBy(broker.url, device);
-      const first = await connectAsync(broker.url, {
-        protocolVersion: 5,
-        username: device.token,
-        password: device.secret,
-        clientId: device.token,
-        clean: false,
-        reconnectPeriod: 0,
-        properties: { sessionExpiryInterval: sessionExpirySeconds },
-      });
-      await first.subscribeAsync(deviceTopic(testTopicPrefix, device.token), { qos: 1 });
-      await first.endAsync();
+      await (await deviceClient(broker.url, device)).endAsync();
     },
     close: async () => {
       await broker.stop();
@@ -104,4 +96,41 @@ async function acceptedBy(url: string, device: DeviceCredentials): Promise<void>
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
   }
+}
+
+/** A copy of the app's shipped resources whose push configuration names this broker. */
+export async function resourcesFor(broker: TestBroker, dir: string): Promise<string> {
+  await mkdir(join(dir, 'mipmap'), { recursive: true });
+  await copyFile(
+    join(bundledResourcesDir, 'mipmap', 'ic_launcher.svg'),
+    join(dir, 'mipmap', 'ic_launcher.svg'),
+  );
+  const shipped = JSON.parse(
+    await readFile(join(bundledResourcesDir, pushConfigurationFile), 'utf8'),
+  ) as object;
+  await writeFile(
+    join(dir, pushConfigurationFile),
+    JSON.stringify({
+      ...shipped,
+      broker: broker.configuration,
+      topicPrefix: testTopicPrefix,
+      senderIdentity: broker.sender.username,
+    }),
+  );
+  return dir;
+}
+
+/** A bare client holding a device's persistent session, subscribed to its topic. */
+export async function deviceClient(url: string, device: DeviceCredentials): Promise<MqttClient> {
+  const client = await connectAsync(url, {
+    protocolVersion: 5,
+    username: device.token,
+    password: device.secret,
+    clientId: device.token,
+    clean: false,
+    reconnectPeriod: 0,
+    properties: { sessionExpiryInterval: sessionExpirySeconds },
+  });
+  await client.subscribeAsync(deviceTopic(testTopicPrefix, device.token), { qos: 1 });
+  return client;
 }
