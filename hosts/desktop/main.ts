@@ -725,10 +725,12 @@ async function launchApp(options: PushAgentOptions, message: ReceivedPushMessage
   }
 }
 
+/** One test push, as `push send` takes it. */
 export interface TestPush {
   readonly token: string;
   readonly title?: string;
   readonly body?: string;
+  /** In the order given. */
   readonly data: ReadonlyArray<readonly [string, string]>;
   readonly dataOnly: boolean;
   readonly timeToLiveSeconds: number;

@@ -1,6 +1,7 @@
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import type { TestPush } from '../main.js';
 import { demoSenderFile } from '../main.js';
 
 export interface CliOptions {
@@ -126,17 +127,7 @@ export function parseCliOptions(args: readonly string[], env: NodeJS.ProcessEnv)
   };
 }
 
-export interface PushSendOptions {
-  readonly token: string;
-  readonly title?: string;
-  readonly body?: string;
-  /** In the order given. */
-  readonly data: ReadonlyArray<readonly [string, string]>;
-  readonly dataOnly: boolean;
-  readonly timeToLiveSeconds: number;
-  readonly credentialsFile: string;
-  readonly resourcesDir?: string;
-}
+export type PushSendOptions = TestPush;
 
 /** FCM's longest time to live, and its default. */
 export const maxTimeToLiveSeconds = 28 * 24 * 60 * 60;
