@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { readFile, rm, writeFile } from 'node:fs/promises';
+import { readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { HostMessages } from '../files/private_json_file.js';
 import type { ReceivedPushMessage } from './wire_format.js';
@@ -25,7 +25,9 @@ export async function takeLaunchMessage(
 ): Promise<ReceivedPushMessage | undefined> {
   let payload: Buffer;
   try {
-    payload = await readFile(file);
+    // No more than a message can be is read.
+    if ((await stat(file)).size > maxPayloadBytes) payload = Buffer.alloc(maxPayloadBytes + 1);
+    else payload = await readFile(file);
   } catch (error) {
     hostMessage(
       `The launching push message ${file} cannot be read (${(error as NodeJS.ErrnoException).code ?? String(error)}); the app starts without it.`,
@@ -33,7 +35,7 @@ export async function takeLaunchMessage(
     return undefined;
   }
   await rm(file, { force: true });
-  const reading = readPushPayload(payload.subarray(0, maxPayloadBytes + 1));
+  const reading = readPushPayload(payload);
   if (reading.ok) return reading.message;
   hostMessage(`The launching push message was dropped: ${reading.reason}.`);
   return undefined;

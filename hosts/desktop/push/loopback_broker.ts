@@ -19,6 +19,8 @@ export interface LoopbackBrokerOptions {
   readonly devices: readonly DeviceCredentials[];
   /** The port to listen on; a free one when absent. */
   readonly port?: number;
+  /** A certificate for localhost: the broker then speaks TLS only. */
+  readonly tls?: { readonly certFile: string; readonly keyFile: string };
   readonly env?: NodeJS.ProcessEnv;
 }
 
@@ -78,6 +80,9 @@ export async function startLoopbackBroker(options: LoopbackBrokerOptions): Promi
         passwordFile: files.passwords,
         aclFile: files.access,
         persistenceLocation: `${join(options.dir, 'data')}/`,
+        ...(options.tls && {
+          tls: { certfile: options.tls.certFile, keyfile: options.tls.keyFile },
+        }),
       }),
     ),
     privateFile(
@@ -91,7 +96,7 @@ export async function startLoopbackBroker(options: LoopbackBrokerOptions): Promi
   ]);
   let child = await runBroker(executable, files.config, port);
   return {
-    url: `mqtt://127.0.0.1:${port}`,
+    url: options.tls ? `mqtts://localhost:${port}` : `mqtt://127.0.0.1:${port}`,
     port,
     enrolDevice: async (device) => {
       devices.push(device);

@@ -1,4 +1,7 @@
 import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { MqttClient } from 'mqtt';
 import { connectAsync } from 'mqtt';
@@ -8,6 +11,9 @@ import { randomCredentials, startTestBroker, testTopicPrefix } from '../testing/
 import type { DeviceCredentials } from './device_credentials.js';
 import { MqttDeviceSession, MqttPushSender } from './mqtt_transport.js';
 import { deviceTopic } from './push_config.js';
+import { startLoopbackBroker } from './loopback_broker.js';
+import { eventually } from '../testing/app_process.js';
+import { localCertificate } from '../web_view/tls.js';
 
 let broker: TestBroker;
 let sender: MqttPushSender;
@@ -190,5 +196,61 @@ describe('push over a real MQTT broker', () => {
     await assert.rejects(rawClient(theirs.token, mine.secret), /authori|password/i);
     const stranger = randomCredentials();
     await assert.rejects(rawClient(stranger.token, stranger.secret), /authori|password/i);
+  });
+});
+
+describe('push over TLS', () => {
+  it('reaches a broker whose certificate the configured authorities vouch for, and no other', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'push-tls-'));
+    const certificate = await localCertificate(join(dir, 'tls'));
+    const device = randomCredentials();
+    const tlsSender = { username: 'tls-sender', password: randomCredentials().secret };
+    const tlsBroker = await startLoopbackBroker({
+      dir: join(dir, 'broker'),
+      topicPrefix: testTopicPrefix,
+      senders: [tlsSender],
+      devices: [device],
+      tls: { certFile: certificate.certFile, keyFile: certificate.keyFile },
+    });
+    const trusted = { url: tlsBroker.url, caFile: certificate.certFile };
+    try {
+      const lines: string[] = [];
+      const untrusting = new MqttDeviceSession({
+        broker: { url: tlsBroker.url },
+        topicPrefix: testTopicPrefix,
+        credentials: device,
+        hostMessage: (line) => lines.push(line),
+        backoff: { firstMillis: 50, maxMillis: 400 },
+      });
+      untrusting.start(() => assert.fail('a message over an untrusted connection'));
+      await eventually('the refusal', () => lines.length > 0);
+      await untrusting.stop();
+      assert.match(lines[0], /cannot be reached \(.*certificate/);
+
+      const arrivals = new Arrivals<string>();
+      const trusting = new MqttDeviceSession({
+        broker: trusted,
+        topicPrefix: testTopicPrefix,
+        credentials: device,
+        hostMessage: (line) => assert.fail(line),
+      });
+      trusting.start((payload) => arrivals.push(payload.toString()));
+      await trusting.ready();
+      const tlsPublisher = await MqttPushSender.connect(trusted, testTopicPrefix, tlsSender);
+      await tlsPublisher.send(device.token, Buffer.from('over TLS'), 60);
+      assert.equal(await arrivals.next(), 'over TLS');
+      await tlsPublisher.close();
+      await trusting.stop();
+      await assert.rejects(
+        MqttPushSender.connect(
+          { url: tlsBroker.url.replace('mqtts:', 'mqtt:') },
+          testTopicPrefix,
+          tlsSender,
+        ),
+      );
+    } finally {
+      await tlsBroker.stop();
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -21,6 +21,8 @@ export const sessionExpirySeconds = 28 * 24 * 60 * 60;
 /** Packets over this size are not sent to the device at all; the app's own limit is lower. */
 export const maxPacketBytes = 65_536;
 const refusedFrom = 0x80;
+/** A broker that has not answered by then counts as gone, and is tried again later. */
+const connectTimeoutMillis = 10_000;
 /** Messages closer together than this are a burst. */
 const burstGapMillis = 2;
 
@@ -101,6 +103,7 @@ export class MqttDeviceSession implements PushTransport {
       reconnectPeriod: backoff.firstMillis,
       // A refusal of the credentials may be mended at the broker while the app runs.
       reconnectOnConnackError: true,
+      connectTimeout: connectTimeoutMillis,
       resubscribe: false,
       properties: {
         sessionExpiryInterval: sessionExpirySeconds,
@@ -249,7 +252,7 @@ export class MqttPushSender implements PushSender {
       ...connectionOptions(ca, credentials.username, credentials.password),
       clean: true,
       reconnectPeriod: 0,
-      connectTimeout: 10_000,
+      connectTimeout: connectTimeoutMillis,
     });
     return new MqttPushSender(client, topicPrefix);
   }
