@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Installs what the app and its tests need on a Debian machine: the system packages that are
 # missing (Chromium, a session bus, a notification server, a virtual display, openssl), then
-# the npm packages from the lockfile.
+# the npm packages from the lockfiles: the root package's and the Android host's, whose install
+# applies its library patches.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -18,3 +19,4 @@ if ((${#missing[@]})); then
   DEBIAN_FRONTEND=noninteractive "${sudo[@]}" apt-get install -y -qq "${missing[@]}" >/dev/null
 fi
 npm ci --no-audit --no-fund
+npm ci --prefix hosts/android --no-audit --no-fund
