@@ -45,6 +45,8 @@ const withAppManifestRules = (config) =>
   withAndroidManifest(config, (config) => {
     const manifest = AndroidConfig.Manifest.ensureToolsAvailable(config.modResults);
     const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
+    // The shell is laid out left to right, in its one locale, whatever the device's language.
+    application.$['android:supportsRtl'] = 'false';
     setService(
       application,
       foregroundServiceName,
