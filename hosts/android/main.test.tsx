@@ -1,4 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
+import type { Notification } from 'expo-notifications';
 import { createElement } from 'react';
 import { startAndroidHost } from './main.js';
 import { RecordingFirebase } from './testing/recording_firebase.js';
@@ -200,6 +201,17 @@ describe('the page, once an activity shows the app', () => {
       enableLights: false,
       sound: 'default',
       audioAttributes: { usage: 5 },
+    });
+    // The app's own notifications show while it is in the foreground, sounding by the channel.
+    const presented = await host.device.handler?.handleNotification({
+      date: 0,
+      request: { identifier: '0', content: {}, trigger: null },
+    } as unknown as Notification);
+    expect(presented).toEqual({
+      shouldShowBanner: true,
+      shouldShowList: true,
+      shouldPlaySound: true,
+      shouldSetBadge: true,
     });
   });
 

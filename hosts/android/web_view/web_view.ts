@@ -256,7 +256,10 @@ export class AndroidWebViewController implements WebViewController {
     // The library reports the sending frame's origin; the channel object exists only in allowed
     // documents, but any frame can reach the bridge itself.
     const origin = originOf(nativeEvent.url);
-    if (origin === null || !channel.allowedOrigins.includes(origin)) {
+    if (
+      origin === null ||
+      !channel.allowedOrigins.some((allowed) => originOf(allowed) === origin)
+    ) {
       this.hostMessage(
         `Message on ${channel.name} from ${origin ?? 'a document without an origin'} dropped`,
       );
