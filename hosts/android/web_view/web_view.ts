@@ -325,6 +325,9 @@ export class AndroidWebViewFacility implements WebViewFacility {
 }
 
 function utf8Text(body: Uint8Array): string {
+  if (typeof TextDecoder === 'undefined') {
+    throw new PlatformError('UNAVAILABLE', 'This runtime has no text decoder for request bodies');
+  }
   try {
     return new TextDecoder('utf-8', { fatal: true }).decode(body);
   } catch (error) {
