@@ -166,6 +166,16 @@ describe('the generated Android project', () => {
     expect(gradle).toContain('resourceConfigurations += ["b+en+US"]');
   });
 
+  it('has no title bar and follows the device’s light or dark setting', async () => {
+    const res = join(project.android, 'app/src/main/res/values');
+    const styles = await readFile(join(res, 'styles.xml'), 'utf8');
+    expect(styles).toContain(
+      '<style name="AppTheme" parent="Theme.AppCompat.DayNight.NoActionBar">',
+    );
+    const strings = await readFile(join(res, 'strings.xml'), 'utf8');
+    expect(strings).toMatch(/name="expo_system_ui_user_interface_style"[^>]*>automatic</);
+  });
+
   it('names the launcher icon as the notifications’ default and carries the push configuration given', async () => {
     const metaData = application(manifest)['meta-data'] ?? [];
     expect(
