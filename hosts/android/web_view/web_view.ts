@@ -57,7 +57,6 @@ export const defaultConfiguration = {
   originWhitelist: ['*'],
   geolocationEnabled: false,
   allowsFullscreenVideo: true,
-  allowsProtectedMedia: false,
   // Channel objects go into every frame whose document is of an allowed origin.
   injectedJavaScriptBeforeContentLoadedForMainFrameOnly: false,
 } as const satisfies AndroidWebViewProps;
