@@ -21,6 +21,9 @@ describe('the release bundle', () => {
       // The core's own texts are in it: the channel's name and the notification channel's id.
       for (const text of ['NotifyBridge', 'webview_channel', 'appdata.'])
         expect(bundle.includes(Buffer.from(text))).toBe(true);
+      // The patched web view is what got bundled: its command, and its event in the view config.
+      for (const text of ['evaluateJavaScriptWithResult', 'topEvaluationResult'])
+        expect(bundle.includes(Buffer.from(text))).toBe(true);
       // Test support and the contract suites stay out of the app.
       expect(bundle.includes(Buffer.from('RecordingWebView'))).toBe(false);
       process.stdout.write(`Hermes bundle: ${file} is ${bundle.length} bytes\n`);
