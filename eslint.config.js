@@ -57,12 +57,36 @@ const hostBoundaries = [
   { files: `${desktop}/demo/`, mayImport: [`${desktop}/web_view/tls.ts`] },
   { files: `${desktop}/testing/`, mayImport: ['platform/', `${desktop}/`] },
 ];
+const android = 'hosts/android';
+const androidBoundaries = [
+  { files: `${android}/`, mayImport: ['platform/'] },
+  { files: `${android}/index.ts`, mayImport: [`${android}/main.ts`, `${android}/shell/`] },
+  { files: `${android}/main.ts`, mayImport: ['app/', 'platform/', `${android}/`] },
+  { files: `${android}/shell/`, mayImport: ['platform/', `${android}/web_view/`] },
+  { files: `${android}/web_view/`, mayImport: ['platform/'] },
+  { files: `${android}/notifications/`, mayImport: ['platform/'] },
+  { files: `${android}/preferences/`, mayImport: ['platform/'] },
+  { files: `${android}/push/`, mayImport: ['platform/'] },
+  { files: `${android}/task/`, mayImport: ['platform/'] },
+  { files: `${android}/config_plugins/`, mayImport: [] },
+  { files: `${android}/testing/`, mayImport: ['platform/', `${android}/`] },
+];
 const hostTestBoundaries = [
   { files: `${desktop}/`, mayImport: ['app/', 'platform/', 'testing/', `${desktop}/`] },
+  { files: `${android}/`, mayImport: ['app/', 'platform/', `${android}/`] },
 ];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'hosts/desktop/demo/public/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'node_modules/**',
+      'hosts/desktop/demo/public/**',
+      // Made by the Android build tools, not written here.
+      'hosts/android/android/**',
+      'hosts/android/.expo/**',
+    ],
+  },
   ...tseslint.configs.recommendedTypeChecked,
   {
     languageOptions: {
@@ -135,18 +159,23 @@ export default tseslint.config(
     },
   },
   {
-    files: ['hosts/**/*.ts'],
-    ignores: ['hosts/**/*.test.ts'],
+    files: ['hosts/**/*.ts', 'hosts/**/*.tsx', 'hosts/**/*.js'],
+    ignores: ['hosts/**/*.test.ts', 'hosts/**/*.test.tsx'],
     plugins: { local: importBoundaries },
-    rules: { 'local/import-boundaries': ['error', hostBoundaries] },
+    rules: { 'local/import-boundaries': ['error', [...hostBoundaries, ...androidBoundaries]] },
   },
   {
-    files: ['hosts/**/*.test.ts'],
+    files: ['hosts/**/*.test.ts', 'hosts/**/*.test.tsx'],
     plugins: { local: importBoundaries },
     rules: { 'local/import-boundaries': ['error', hostTestBoundaries] },
   },
   {
     files: ['**/*.js', '**/*.mjs'],
     ...tseslint.configs.disableTypeChecked,
+  },
+  {
+    // The Android build tools load their configuration and config plugins as CommonJS.
+    files: ['hosts/android/**/*.js'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
 );
