@@ -115,11 +115,17 @@ export async function runDesktopApp(options: DesktopAppOptions): Promise<Desktop
       ),
     );
     const resourcesDir = options.resourcesDir ?? bundledResourcesDir;
-    const pushSetup = await preparePush(options, resourcesDir, site.demoDir);
-    cleanups.push(() => pushSetup.close());
-    const [modules, demo] = await Promise.all([
+    // The demo's broker starts beside the app's modules loading, and the demo server after it.
+    const preparing = preparePush(options, resourcesDir, site.demoDir);
+    cleanups.push(() => preparing.then((setup) => setup.close()));
+    const [modules, pushSetup, demo] = await Promise.all([
       loadAppModules(),
-      site.demoDir ? startDemo(site.demoDir, hostMessage, pushSetup.demoSender) : undefined,
+      preparing,
+      site.demoDir
+        ? preparing.then((setup) =>
+            startDemo(site.demoDir as string, hostMessage, setup.demoSender),
+          )
+        : undefined,
     ]);
     if (demo) cleanups.push(() => demo.close());
     const startAddress = site.startAddress ?? (demo as DemoServer).startAddress;
@@ -261,11 +267,16 @@ function installFacilities(
         hostMessage,
       });
       cleanups.push(() => background.close());
-      pushSetup.start({
-        inForeground: () => webView.window.inForeground(),
-        foreground: (message) => messaging.foregroundMessages.deliver(message),
-        background: (message) => background.handle(message),
-      });
+      // The session starts once the first page is up: loading the MQTT client and connecting
+      // would hold up the host while it answers the first page's requests. Messages wait at the
+      // broker meanwhile; a first page that never finishes does not keep push off for long.
+      void Promise.race([webView.firstPageFinished, delay(pushStartBoundMillis)]).then(() =>
+        pushSetup.start({
+          inForeground: () => webView.window.inForeground(),
+          foreground: (message) => messaging.foregroundMessages.deliver(message),
+          background: (message) => background.handle(message),
+        }),
+      );
     },
   });
   platform.push.pushMessagingSlot.set(messaging);
@@ -381,7 +392,12 @@ async function preparePush(
     ? await takeLaunchMessage(options.launchMessageFile, hostMessage)
     : undefined;
   const demoBroker = demoDir
-    ? await startDemoBroker(options, resourcesDir, demoBrokerDir(demoDir))
+    ? await startDemoBroker(options, resourcesDir, demoBrokerDir(demoDir)).catch(
+        (error: unknown) => {
+          hostMessage(`Push is off: the demo's broker did not start (${messageOf(error)}).`);
+          return undefined;
+        },
+      )
     : undefined;
   let delivery: Promise<DevicePush | undefined> = Promise.resolve(undefined);
   return {
@@ -488,6 +504,12 @@ async function startDemoBroker(
     },
   };
 }
+
+/** How long push waits at most for the first page before its session starts. */
+const pushStartBoundMillis = 3_000;
+
+const delay = (millis: number) =>
+  new Promise<void>((resolve) => setTimeout(resolve, millis).unref());
 
 /** The demo's pushes are for now: an hour at most at the broker. */
 const demoPushTimeToLiveSeconds = 3600;
