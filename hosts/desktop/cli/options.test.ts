@@ -1,6 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { parseCliOptions, parseSendTaskDataOptions, UsageError } from './options.js';
+import {
+  parseCliOptions,
+  parsePushSendOptions,
+  parseSendTaskDataOptions,
+  UsageError,
+} from './options.js';
 
 const env = { HOME: '/home/u', DISPLAY: ':0' };
 
@@ -103,4 +108,49 @@ describe('command-line options', () => {
     assert.throws(() => parseSendTaskDataOptions([], env), UsageError);
     assert.throws(() => parseSendTaskDataOptions(['1', '2'], env), UsageError);
   });
+
+  it('reads push send: data in the order given, 28 days to live by default, the demo sender', () => {
+    const token = 'A'.repeat(43);
+    assert.deepEqual(
+      parsePushSendOptions(
+        ['--token', token, '--title', 'T', '--data', 'z=1', '--data', '10=a=b', '--ttl', '60'],
+        env,
+      ),
+      {
+        token,
+        title: 'T',
+        data: [
+          ['z', '1'],
+          ['10', 'a=b'],
+        ],
+        dataOnly: false,
+        timeToLiveSeconds: 60,
+        credentialsFile: '/home/u/.local/share/web-app-shell/demo/broker/sender.json',
+      },
+    );
+    const dataOnly = parsePushSendOptions(
+      ['--token', token, '--data-only', '--profile', '/p'],
+      env,
+    );
+    assert.equal(dataOnly.dataOnly, true);
+    assert.equal(dataOnly.timeToLiveSeconds, 28 * 24 * 60 * 60);
+    assert.equal(dataOnly.credentialsFile, '/p/demo/broker/sender.json');
+  });
+
+  const pushSendRefusals: ReadonlyArray<[string, string[]]> = [
+    ['no token', []],
+    ['a token with a wildcard', ['--token', 'a+b']],
+    ['a token with a topic level', ['--token', 'a/b']],
+    ['data without "="', ['--token', 't', '--data', 'k']],
+    ['a key given twice', ['--token', 't', '--data', 'k=1', '--data', 'k=2']],
+    ['data only with a title', ['--token', 't', '--data-only', '--title', 'T']],
+    ['a time to live of 0', ['--token', 't', '--ttl', '0']],
+    ['a time to live over 28 days', ['--token', 't', '--ttl', '2419201']],
+    ['a fractional time to live', ['--token', 't', '--ttl', '1.5']],
+  ];
+  for (const [name, args] of pushSendRefusals) {
+    it(`refuses push send with ${name}`, () => {
+      assert.throws(() => parsePushSendOptions(args, env), UsageError);
+    });
+  }
 });
