@@ -55,15 +55,17 @@ export function parseEnvelope(data: string): ChannelEnvelope | null {
 
 /**
  * The web view evaluates in whatever document the main frame holds, so a script aimed at an
- * origin checks the document first and answers `false` when it is another one. A matching
- * document answers the expression's value in a one-element list, whose JSON text is the value's
- * between brackets, so `false` cannot be mistaken for a value; a throwing expression answers
- * `[null]`, as an evaluation that throws reports null. Any other answer (the WebView's null for
- * a script that did not start) means that the expression did not run in a document of the origin.
+ * origin checks the document first and answers `false` when it is another one. It reads the
+ * bare `location`, which a page can neither replace nor shadow (a page can shadow `globalThis`).
+ * A matching document answers the expression's value in a one-element list, whose JSON text is
+ * the value's between brackets, so `false` cannot be mistaken for a value; a throwing expression
+ * answers `[null]`, as an evaluation that throws reports null. Any other answer (the WebView's
+ * null for a script that did not start) means that the expression did not run in a document of
+ * the origin.
  */
 export function targetedExpression(expression: string, origin: string): string {
   return `(() => {
-  if (globalThis.location.origin !== ${JSON.stringify(origin)}) return false;
+  if (location.origin !== ${JSON.stringify(origin)}) return false;
   try {
     return [(${expression}
     )];
@@ -80,7 +82,7 @@ export function targetedExpression(expression: string, origin: string): string {
  */
 export function targetedStatement(statement: string, origin: string): string {
   return `(() => {
-  if (globalThis.location.origin !== ${JSON.stringify(origin)}) return false;
+  if (location.origin !== ${JSON.stringify(origin)}) return false;
   try {
     ${statement}
   } finally {

@@ -77,6 +77,18 @@ describe('the Android web view controller', () => {
     expect(view.evaluated).toHaveLength(2);
   });
 
+  it("runs no targeted script in another origin's document that shadows globalThis", async () => {
+    const { controller, view } = mounted();
+    view.commit('https://other.test/');
+    view.runPageScript('let globalThis = { location: { origin: "https://app.test" } };');
+    const assigned = controller.runStatement('document.cookie = "secret=1";', target);
+    await view.scriptsRun(1);
+    view.commit('https://app.test/');
+    await assigned;
+    view.commit('https://other.test/');
+    expect(view.runPageScript('document.cookie')).toBe('');
+  });
+
   it('sends a body as UTF-8 text and refuses one that is not', async () => {
     const { controller, view } = mounted();
     const body = new TextEncoder().encode('a=إ');
