@@ -19,7 +19,7 @@ import type {
   WebViewController,
   WebViewFacility,
 } from '../../../platform/web_view.js';
-import { convertScriptResult, originOf } from '../../../platform/web_view.js';
+import { convertScriptResult, originOf, PageFinishedDelegate } from '../../../platform/web_view.js';
 import {
   channelScript,
   parseEnvelope,
@@ -66,21 +66,6 @@ export interface WebViewState {
   readonly version: number;
 }
 
-/** Holds the app's page-finished handler until the controller reports a finished load to it. */
-export class AndroidNavigationDelegate implements NavigationDelegate {
-  #onPageFinished: ((url: string) => void) | null = null;
-
-  setOnPageFinished(handler: (url: string) => void): Promise<void> {
-    this.#onPageFinished = handler;
-    return Promise.resolve();
-  }
-
-  /** @internal */
-  pageFinished(url: string): void {
-    this.#onPageFinished?.(url);
-  }
-}
-
 interface Source {
   readonly uri: string;
   readonly method: 'GET' | 'POST';
@@ -108,7 +93,7 @@ type Sent = { readonly answer: string | null } | { readonly documentGone: true }
 export class AndroidWebViewController implements WebViewController {
   #scriptMode: ScriptMode = 'disabled';
   readonly #channels = new Map<string, ScriptChannel>();
-  #delegate: AndroidNavigationDelegate | null = null;
+  #delegate: PageFinishedDelegate | null = null;
   #source: Source | null = null;
   #state: WebViewState;
   #appliedVersion = -1;
@@ -141,7 +126,7 @@ export class AndroidWebViewController implements WebViewController {
 
   setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
     return this.#change(() => {
-      if (!(delegate instanceof AndroidNavigationDelegate)) {
+      if (!(delegate instanceof PageFinishedDelegate)) {
         throw new PlatformError('FAILED', 'The navigation delegate was not made by this web view');
       }
       this.#delegate = delegate;
@@ -367,8 +352,8 @@ export class AndroidWebViewFacility implements WebViewFacility {
     return new AndroidWebViewController(this.hostMessage);
   }
 
-  createNavigationDelegate(): AndroidNavigationDelegate {
-    return new AndroidNavigationDelegate();
+  createNavigationDelegate(): PageFinishedDelegate {
+    return new PageFinishedDelegate();
   }
 }
 
