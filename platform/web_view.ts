@@ -49,6 +49,24 @@ export interface NavigationDelegate {
 }
 
 /**
+ * The navigation delegate that a host's web view facility makes: it holds the page-finished
+ * handler, and the web view it is installed in reports each finished page load to it.
+ */
+export class PageFinishedDelegate implements NavigationDelegate {
+  #onPageFinished: ((url: string) => void) | null = null;
+
+  setOnPageFinished(handler: (url: string) => void): Promise<void> {
+    this.#onPageFinished = handler;
+    return Promise.resolve();
+  }
+
+  /** Called by the web view for each finished page load; the handler is not waited for. */
+  pageFinished(url: string): void {
+    this.#onPageFinished?.(url);
+  }
+}
+
+/**
  * The controller of one web view. Requests are carried out in the order issued; each returns a
  * completion that fails with the web view's error.
  */

@@ -112,6 +112,13 @@ describeLocalNotificationsContract('Android expo-notifications', () => {
   };
 });
 
+function turns(count: number): Promise<void> {
+  let turn = Promise.resolve();
+  for (let index = 0; index < count; index++)
+    turn = turn.then(() => new Promise((resolve) => setTimeout(resolve, 0)));
+  return turn;
+}
+
 describeWebViewContract('Android react-native-webview', () => {
   const inner = new AndroidWebViewFacility();
   const views = new Map<WebViewController, ReturnType<typeof RecordingWebView.mountedOn>>();
@@ -128,13 +135,24 @@ describeWebViewContract('Android react-native-webview', () => {
     },
     createNavigationDelegate: () => inner.createNavigationDelegate(),
   };
+  const replacingPage = 'https://first.test/replacing';
   return {
     facility,
     pages: ['https://first.test/', 'https://second.test/'],
+    replacingPage,
     completeLoad: async (controller, address) => {
       const recorded = view(controller);
       await recorded.loadAsked(address);
-      recorded.commit(address);
+      // Each document of the chain goes a few turns after it came, as its own script replaces it:
+      // scripts sent meanwhile run in it and lose their answers with it.
+      const chain =
+        address === replacingPage
+          ? [address, 'https://second.test/bounce', 'https://first.test/']
+          : [address];
+      for (const [index, document] of chain.entries()) {
+        if (index > 0) await turns(3);
+        recorded.commit(document);
+      }
       recorded.finish();
     },
     postFromPage: (controller, channelName, text) => {

@@ -76,7 +76,7 @@ async function showActivity(host: Host) {
 /** Lets the web view's events and the app's waits run. */
 async function settle() {
   await act(async () => {
-    for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setTimeout(resolve, 0));
+    for (let turn = 0; turn < 20; turn++) await new Promise((resolve) => setTimeout(resolve, 0));
   });
 }
 
@@ -247,6 +247,27 @@ describe('the page, once an activity shows the app', () => {
     next.view.commit(startAddress);
     await settle();
     expect(next.view.runPageScript('document.cookie')).toBe('a=1; b=q"2');
+  });
+
+  it('restores the cookies through a start page that replaces itself by way of another site, and saves them with the new ones', async () => {
+    const host = loadHost({ entries: new Map([['appdata.cookies', '"a=1; b=2; c=3"']]) });
+    await showActivity(host);
+    await settle();
+    // The login route sends the page through a sign-in site and back, each document going at once:
+    // the first assignment runs in the login page, which goes before the answer comes back.
+    host.view.commit(startAddress);
+    await host.view.scriptsRun(host.view.ran + 1);
+    host.view.commit('https://sign-in.example/continue');
+    await settle();
+    host.view.commit('https://app.example.com/#/home');
+    await settle();
+    host.view.runPageScript('document.cookie = "session=new"');
+    host.view.finish();
+    await settle();
+    expect(host.view.runPageScript('document.cookie')).toBe('a=1; b=2; c=3; session=new');
+    expect(host.storage.entries.get('appdata.cookies')).toBe('"a=1; b=2; c=3; session=new"');
+    host.view.commit('https://sign-in.example/continue');
+    expect(host.view.runPageScript('document.cookie')).toBe('');
   });
 
   it('asks for the notification permission, logs the token, and shows a foreground push message', async () => {

@@ -23,23 +23,47 @@ function event<T>(nativeEvent: T): NativeSyntheticEvent<T> {
   return { nativeEvent } as NativeSyntheticEvent<T>;
 }
 
+/** Completes at the next call of the listeners in `listeners`. */
+function nextCall(listeners: Set<() => void>): Promise<void> {
+  return new Promise((resolve) => {
+    const listener = () => {
+      listeners.delete(listener);
+      resolve();
+    };
+    listeners.add(listener);
+  });
+}
+
 /**
  * A stand-in for the library's web view, given the same props and commands the real one gets.
  * Documents are real script worlds (Node's vm): the document-start script runs in each new
  * document before anything else, `ReactNativeWebView.postMessage` reports the sending document's
  * origin, cookies are kept per origin, and evaluations answer the JSON text of their value, as
  * the Android WebView does for the values the tests use. Loads commit and finish only when a
- * test says so.
+ * test says so; each commit is reported as a load start, as the library reports the WebView's
+ * `doUpdateVisitedHistory`.
+ *
+ * An evaluation goes as the WebView's `evaluateJavascript` does: the view takes it up on a later
+ * turn and runs it in whatever document is current then, and the answer comes back on a turn
+ * after that, through that document. A document that has gone by then takes the answer with it,
+ * and the answer never comes, although the script ran: Chromium answers through the frame host
+ * of the document, whose reply callback is dropped unrun when a new document replaces it. The
+ * answer is never empty: the WebView writes every value, none included, as JSON text.
  */
 export class RecordingWebView implements NativeWebView {
   props: AndroidWebViewProps = {};
   /** Every address the props asked to load, in order. */
   readonly loads: string[] = [];
-  /** Every script evaluated, in order. */
+  /** Every script given to the view to evaluate, in order. */
   readonly evaluated: string[] = [];
+  /** How many of them have run in a document so far. */
+  ran = 0;
   #document: Document;
   readonly #cookieJars = new Map<string, Map<string, string>>();
   readonly #propsGiven = new Set<() => void>();
+  readonly #scriptsRun = new Set<() => void>();
+  /** Unmounted: the WebView is destroyed, and runs and answers nothing more. */
+  #destroyed = false;
 
   constructor() {
     this.#document = this.#newDocument('about:blank', 'null');
@@ -62,6 +86,7 @@ export class RecordingWebView implements NativeWebView {
     return Object.assign(view, {
       unmount: () => {
         unsubscribe();
+        view.#destroyed = true;
         controller.attach(null);
       },
     });
@@ -84,15 +109,12 @@ export class RecordingWebView implements NativeWebView {
 
   /** Completes once the props have asked for a load of `address`, as the web view then starts it. */
   async loadAsked(address: string): Promise<void> {
-    while (this.loads.at(-1) !== address) {
-      await new Promise<void>((resolve) => {
-        const given = () => {
-          this.#propsGiven.delete(given);
-          resolve();
-        };
-        this.#propsGiven.add(given);
-      });
-    }
+    while (this.loads.at(-1) !== address) await nextCall(this.#propsGiven);
+  }
+
+  /** Completes once `count` scripts have run, before the last one's answer has come back. */
+  async scriptsRun(count: number): Promise<void> {
+    while (this.ran < count) await nextCall(this.#scriptsRun);
   }
 
   /** A document at `address` becomes current; its document-start script runs first. */
@@ -113,14 +135,23 @@ export class RecordingWebView implements NativeWebView {
 
   evaluateJavaScriptWithResult(id: string, script: string): void {
     this.evaluated.push(script);
-    let result: string;
-    try {
-      result = JSON.stringify(vm.runInContext(script, this.#document.world)) ?? 'null';
-    } catch {
-      result = 'null';
-    }
-    const answer: WebViewEvaluationResult = { id, hasResult: true, result };
-    setTimeout(() => this.props.onEvaluationResult?.(event(answer)), 0);
+    setTimeout(() => {
+      if (this.#destroyed) return;
+      const document = this.#document;
+      let result: string;
+      try {
+        result = JSON.stringify(vm.runInContext(script, document.world)) ?? 'null';
+      } catch {
+        result = 'null';
+      }
+      this.ran++;
+      for (const run of [...this.#scriptsRun]) run();
+      const answer: WebViewEvaluationResult = { id, hasResult: true, result };
+      setTimeout(() => {
+        if (!this.#destroyed && this.#document === document)
+          this.props.onEvaluationResult?.(event(answer));
+      }, 0);
+    }, 0);
   }
 
   #navigation(loading: boolean): WebViewNavigation {

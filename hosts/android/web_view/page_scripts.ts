@@ -55,41 +55,50 @@ export function parseEnvelope(data: string): ChannelEnvelope | null {
 
 /**
  * The web view evaluates in whatever document the main frame holds, so a script aimed at an
- * origin checks the document first and answers `false` when it is another one. A matching
- * document answers the expression's value in a one-element list, whose JSON text is the value's
- * between brackets, so `false` cannot be mistaken for a value; a throwing expression answers
- * null, as an evaluation that throws does.
+ * origin checks the document first and answers `false` when it is another one. It reads the
+ * bare `location`, which a page can neither replace nor shadow (a page can shadow `globalThis`).
+ * A matching document answers the expression's value in a one-element list, whose JSON text is
+ * the value's between brackets, so `false` cannot be mistaken for a value; a throwing expression
+ * answers `[null]`, as an evaluation that throws reports null. Any other answer (the WebView's
+ * null for a script that did not start) means that the expression did not run in a document of
+ * the origin.
  */
 export function targetedExpression(expression: string, origin: string): string {
   return `(() => {
-  if (globalThis.location.origin !== ${JSON.stringify(origin)}) return false;
-  return [(${expression}
-  )];
+  if (location.origin !== ${JSON.stringify(origin)}) return false;
+  try {
+    return [(${expression}
+    )];
+  } catch {
+    return [null];
+  }
 })()`;
 }
 
 /**
- * A statement aimed at an origin, checked as `targetedExpression` does. It runs as a function
+ * A statement aimed at an origin, checked as `targetedExpression` does. Having run in a matching
+ * document, it answers `true` whether it completed, threw or returned. It runs as a function
  * body: its `var` and function declarations stay local, which assignments do not notice.
  */
 export function targetedStatement(statement: string, origin: string): string {
   return `(() => {
-  if (globalThis.location.origin !== ${JSON.stringify(origin)}) return false;
-  ${statement}
-  ;return true;
+  if (location.origin !== ${JSON.stringify(origin)}) return false;
+  try {
+    ${statement}
+  } finally {
+    return true;
+  }
 })()`;
 }
 
-/** What a targeted script answered: the wrong document, or the result's JSON text. */
-export type TargetedAnswer = { readonly wrongDocument: true } | { readonly result: string | null };
-
-export function readTargetedExpression(reported: string | null): TargetedAnswer {
-  if (reported === 'false') return { wrongDocument: true };
-  if (reported !== null && reported.startsWith('[') && reported.endsWith(']'))
-    return { result: reported.slice(1, -1) };
-  return { result: reported };
+/** A targeted expression's answer: its value's JSON text, or null when it did not run. */
+export function readTargetedExpression(reported: string | null): string | null {
+  return reported !== null && reported.startsWith('[') && reported.endsWith(']')
+    ? reported.slice(1, -1)
+    : null;
 }
 
-export function readTargetedStatement(reported: string | null): TargetedAnswer {
-  return reported === 'false' ? { wrongDocument: true } : { result: reported };
+/** A targeted statement's answer: its JSON text when it ran, or null when it did not. */
+export function readTargetedStatement(reported: string | null): string | null {
+  return reported === 'true' ? reported : null;
 }

@@ -37,6 +37,58 @@ describe('the Android web view controller', () => {
     expect(view.runPageScript('document.cookie')).toBe('');
   });
 
+  it('carries a targeted script whose document goes before answering into the next one of the origin, and the queue goes on', async () => {
+    const { controller, view } = mounted();
+    view.commit('https://app.test/replacing');
+    const assigned = controller.runStatement('document.cookie = "k=v";', target);
+    const read = controller.evaluateWithResult('location.href', target);
+    // The statement runs in the first document, which goes before its answer comes back.
+    await view.scriptsRun(1);
+    view.commit('https://app.test/next');
+    await assigned;
+    expect(await read).toBe('"https://app.test/next"');
+    expect(view.evaluated).toHaveLength(3);
+    // An evaluation without a target whose document goes reports no value.
+    const untargeted = controller.evaluateWithResult('document.cookie');
+    await view.scriptsRun(4);
+    view.commit('https://app.test/third');
+    expect(await untargeted).toBe('');
+    expect(await controller.evaluateWithResult('document.cookie', target)).toBe('"k=v"');
+  });
+
+  it('gives up on scripts out when the view goes: one without a target at once, one with a target in the next view', async () => {
+    const { controller, view } = mounted();
+    view.commit('https://app.test/');
+    const untargeted = controller.evaluateWithResult('location.href');
+    const targeted = controller.evaluateWithResult('location.href', target);
+    await view.scriptsRun(1);
+    view.unmount();
+    expect(await untargeted).toBe('');
+    const next = RecordingWebView.mountedOn(controller);
+    next.commit('https://app.test/again');
+    expect(await targeted).toBe('"https://app.test/again"');
+  });
+
+  it('counts a targeted statement that throws or returns in a document of the origin as run, once', async () => {
+    const { controller, view } = mounted();
+    view.commit('https://app.test/');
+    await controller.runStatement('throw new Error("page");', target);
+    await controller.runStatement('return false;', target);
+    expect(view.evaluated).toHaveLength(2);
+  });
+
+  it("runs no targeted script in another origin's document that shadows globalThis", async () => {
+    const { controller, view } = mounted();
+    view.commit('https://other.test/');
+    view.runPageScript('let globalThis = { location: { origin: "https://app.test" } };');
+    const assigned = controller.runStatement('document.cookie = "secret=1";', target);
+    await view.scriptsRun(1);
+    view.commit('https://app.test/');
+    await assigned;
+    view.commit('https://other.test/');
+    expect(view.runPageScript('document.cookie')).toBe('');
+  });
+
   it('sends a body as UTF-8 text and refuses one that is not', async () => {
     const { controller, view } = mounted();
     const body = new TextEncoder().encode('a=إ');

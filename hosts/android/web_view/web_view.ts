@@ -19,8 +19,7 @@ import type {
   WebViewController,
   WebViewFacility,
 } from '../../../platform/web_view.js';
-import { convertScriptResult, originOf } from '../../../platform/web_view.js';
-import type { TargetedAnswer } from './page_scripts.js';
+import { convertScriptResult, originOf, PageFinishedDelegate } from '../../../platform/web_view.js';
 import {
   channelScript,
   parseEnvelope,
@@ -67,21 +66,6 @@ export interface WebViewState {
   readonly version: number;
 }
 
-/** Holds the app's page-finished handler until the controller reports a finished load to it. */
-export class AndroidNavigationDelegate implements NavigationDelegate {
-  #onPageFinished: ((url: string) => void) | null = null;
-
-  setOnPageFinished(handler: (url: string) => void): Promise<void> {
-    this.#onPageFinished = handler;
-    return Promise.resolve();
-  }
-
-  /** @internal */
-  pageFinished(url: string): void {
-    this.#onPageFinished?.(url);
-  }
-}
-
 interface Source {
   readonly uri: string;
   readonly method: 'GET' | 'POST';
@@ -89,16 +73,27 @@ interface Source {
   readonly body?: string;
 }
 
+/** What came of a script sent to the view: its answer, or the news that its document went. */
+type Sent = { readonly answer: string | null } | { readonly documentGone: true };
+
 /**
  * The controller of one web view. Configuration and loads become the props of the mounted web
  * view; a request completes once the view has been given them. Scripts go to the view through
  * the patched library's evaluation with a result. Requests are carried out one at a time, in the
  * order issued.
+ *
+ * The WebView answers a script through the document it was sent to, and a document that goes
+ * away first takes the answer with it: the callback never comes, whether or not the script ran.
+ * A new main-frame document commits before the one it replaces goes, and the library reports
+ * each commit as a load start, which reaches this controller in order with the answers. So a
+ * script still out at a commit, or when the view is unmounted or mounted anew, is given up:
+ * without a target it completes with no value; with one it is sent again, to the document now
+ * there.
  */
 export class AndroidWebViewController implements WebViewController {
   #scriptMode: ScriptMode = 'disabled';
   readonly #channels = new Map<string, ScriptChannel>();
-  #delegate: AndroidNavigationDelegate | null = null;
+  #delegate: PageFinishedDelegate | null = null;
   #source: Source | null = null;
   #state: WebViewState;
   #appliedVersion = -1;
@@ -107,6 +102,8 @@ export class AndroidWebViewController implements WebViewController {
   /** Woken whenever the view may hold a new document, or has been mounted or given props. */
   #wakers: Array<() => void> = [];
   readonly #evaluations = new Map<string, (result: string | null) => void>();
+  /** Called for each script still out when a document commits or the view comes or goes. */
+  readonly #outstanding = new Set<() => void>();
   #nextEvaluation = 0;
   #last: Promise<unknown> = Promise.resolve();
 
@@ -129,7 +126,7 @@ export class AndroidWebViewController implements WebViewController {
 
   setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
     return this.#change(() => {
-      if (!(delegate instanceof AndroidNavigationDelegate)) {
+      if (!(delegate instanceof PageFinishedDelegate)) {
         throw new PlatformError('FAILED', 'The navigation delegate was not made by this web view');
       }
       this.#delegate = delegate;
@@ -178,7 +175,7 @@ export class AndroidWebViewController implements WebViewController {
   /** The mounted web view, or null once it is gone. */
   attach(native: NativeWebView | null): void {
     this.#native = native;
-    this.#wake();
+    this.#documentGone();
   }
 
   /** Called once the web view has been rendered with the props of `version`. */
@@ -207,27 +204,41 @@ export class AndroidWebViewController implements WebViewController {
       injectedJavaScriptBeforeContentLoaded:
         this.#channels.size > 0 ? channelScript(this.#channels.values()) : undefined,
       onMessage: this.#onMessage,
-      onLoadStart: this.#onDocumentEvent,
+      onLoadStart: this.#onDocumentCommitted,
       onLoadProgress: this.#onDocumentEvent,
       onLoadEnd: this.#onLoadEnd,
       onEvaluationResult: this.#onEvaluationResult,
     };
   }
 
+  /**
+   * Sends a targeted script until a document of its origin has run it. One that answers that it
+   * did not run there (another origin's document, or one that ran no script) waits for the next
+   * document event; one whose document went before answering goes at once to the one now there.
+   * A script that cannot be compiled never runs, and so waits for ever.
+   */
   async #evaluateIn(
     script: string,
-    read: (reported: string | null) => TargetedAnswer,
+    read: (reported: string | null) => string | null,
   ): Promise<string | null> {
     for (;;) {
       // A document event that arrives while the script is out may be the one it waits for.
       const nextDocument = this.#nextWake();
-      const answer = read(await this.#evaluate(script));
-      if (!('wrongDocument' in answer)) return answer.result;
+      const sent = await this.#send(script);
+      if ('documentGone' in sent) continue;
+      const result = read(sent.answer);
+      if (result !== null) return result;
       await nextDocument;
     }
   }
 
+  /** Runs a script in the current document; its answer, or no value when its document went. */
   async #evaluate(script: string): Promise<string | null> {
+    const sent = await this.#send(script);
+    return 'documentGone' in sent ? null : sent.answer;
+  }
+
+  async #send(script: string): Promise<Sent> {
     await this.#until(() => this.#native !== null);
     const native = this.#native as NativeWebView;
     if (typeof native.evaluateJavaScriptWithResult !== 'function') {
@@ -237,9 +248,20 @@ export class AndroidWebViewController implements WebViewController {
       );
     }
     const id = String(this.#nextEvaluation++);
-    const reported = new Promise<string | null>((resolve) => this.#evaluations.set(id, resolve));
+    const sent = new Promise<Sent>((resolve) => {
+      const gone = () => {
+        // An answer that still comes belongs to a document given up on.
+        this.#evaluations.delete(id);
+        resolve({ documentGone: true });
+      };
+      this.#outstanding.add(gone);
+      this.#evaluations.set(id, (answer) => {
+        this.#outstanding.delete(gone);
+        resolve({ answer });
+      });
+    });
     native.evaluateJavaScriptWithResult(id, script);
-    return reported;
+    return sent;
   }
 
   readonly #onEvaluationResult = ({ nativeEvent }: WebViewEvaluationResultEvent): void => {
@@ -271,8 +293,13 @@ export class AndroidWebViewController implements WebViewController {
     }
   };
 
-  readonly #onDocumentEvent = (_event: WebViewNavigationEvent | WebViewProgressEvent): void => {
+  readonly #onDocumentEvent = (_event: WebViewProgressEvent): void => {
     this.#wake();
+  };
+
+  /** The library's load start: a main-frame document (or a new address within one) committed. */
+  readonly #onDocumentCommitted = (_event: WebViewNavigationEvent): void => {
+    this.#documentGone();
   };
 
   readonly #onLoadEnd = ({ nativeEvent }: WebViewNavigationEvent | WebViewErrorEvent): void => {
@@ -287,6 +314,13 @@ export class AndroidWebViewController implements WebViewController {
 
   async #until(condition: () => boolean): Promise<void> {
     while (!condition()) await this.#nextWake();
+  }
+
+  #documentGone(): void {
+    const outstanding = [...this.#outstanding];
+    this.#outstanding.clear();
+    for (const gone of outstanding) gone();
+    this.#wake();
   }
 
   #wake(): void {
@@ -318,8 +352,8 @@ export class AndroidWebViewFacility implements WebViewFacility {
     return new AndroidWebViewController(this.hostMessage);
   }
 
-  createNavigationDelegate(): AndroidNavigationDelegate {
-    return new AndroidNavigationDelegate();
+  createNavigationDelegate(): PageFinishedDelegate {
+    return new PageFinishedDelegate();
   }
 }
 

@@ -9,26 +9,11 @@ import type {
   WebViewController,
   WebViewFacility,
 } from '../../../platform/web_view.js';
-import { convertScriptResult } from '../../../platform/web_view.js';
+import { convertScriptResult, PageFinishedDelegate } from '../../../platform/web_view.js';
 import type { ChromiumOptions } from '../browser/chromium.js';
 import { Chromium } from '../browser/chromium.js';
 import { AppWindow } from './app_window.js';
 import { BrowserPage } from './browser_page.js';
-
-/** Holds the app's page-finished handler until the controller reports a finished load to it. */
-export class DesktopNavigationDelegate implements NavigationDelegate {
-  #onPageFinished: ((url: string) => void) | null = null;
-
-  setOnPageFinished(handler: (url: string) => void): Promise<void> {
-    this.#onPageFinished = handler;
-    return Promise.resolve();
-  }
-
-  /** @internal */
-  pageFinished(url: string): void {
-    this.#onPageFinished?.(url);
-  }
-}
 
 /**
  * The controller of the app window's page. Requests wait for the page to be ready and then for
@@ -36,7 +21,7 @@ export class DesktopNavigationDelegate implements NavigationDelegate {
  */
 class DesktopWebViewController implements WebViewController {
   #last: Promise<unknown> = Promise.resolve();
-  #delegate: DesktopNavigationDelegate | null = null;
+  #delegate: PageFinishedDelegate | null = null;
 
   constructor(
     private readonly page: Promise<BrowserPage>,
@@ -59,7 +44,7 @@ class DesktopWebViewController implements WebViewController {
 
   setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
     return this.#enqueue(() => {
-      if (!(delegate instanceof DesktopNavigationDelegate)) {
+      if (!(delegate instanceof PageFinishedDelegate)) {
         throw new PlatformError('FAILED', 'The navigation delegate was not made by this web view');
       }
       this.#delegate = delegate;
@@ -130,8 +115,8 @@ export class DesktopWebViewFacility implements WebViewFacility {
     return new DesktopWebViewController(this.page, this.log);
   }
 
-  createNavigationDelegate(): DesktopNavigationDelegate {
-    return new DesktopNavigationDelegate();
+  createNavigationDelegate(): PageFinishedDelegate {
+    return new PageFinishedDelegate();
   }
 }
 
