@@ -184,6 +184,10 @@ async function runBroker(executable: string, config: string, port: number): Prom
     throw error;
   }
   ended.catch(() => undefined);
+  // Like the browser, the broker never outlives the process that started it.
+  const killOnExit = () => child.kill('SIGKILL');
+  process.once('exit', killOnExit);
+  child.once('exit', () => process.off('exit', killOnExit));
   return child;
 }
 
