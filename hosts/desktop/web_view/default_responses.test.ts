@@ -92,6 +92,11 @@ async function awaitInPage(session: ProtocolSession, expression: string): Promis
 
 /** A real click of the middle of an element: it counts as the user's gesture. */
 async function click(session: ProtocolSession, selector: string): Promise<void> {
+  // A window's renderer drops input until it has painted, which a loaded machine puts off.
+  await awaitInPage(
+    session,
+    'new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))',
+  );
   const box = (await awaitInPage(
     session,
     `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();
