@@ -33,7 +33,7 @@ const restartsPerMinute = 5;
  */
 export class ForegroundTaskService {
   readonly #notification: ActionNotification;
-  /** The task context while one runs, and the same once it has had its start event. */
+  /** The task context while one runs, and the same once its start event has been sent. */
   #context: WorkerContext | undefined;
   #started: WorkerContext | undefined;
   #repeat: NodeJS.Timeout | undefined;
@@ -109,11 +109,13 @@ export class ForegroundTaskService {
       await context.terminate();
       return;
     }
-    await context
+    const started = context
       .deliverTaskEvent({ name: 'start', argument: starterIndex[starter] })
       .catch(() => undefined);
-    if (this.#context !== context || this.#ending) return;
+    // The context takes its events up in turn, so data sent from now on follows the start.
     this.#started = context;
+    await started;
+    if (this.#context !== context || this.#ending) return;
     this.#repeat = setInterval(() => this.#repeatOnce(context), this.options.repeatIntervalMillis);
   }
 
