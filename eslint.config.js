@@ -34,22 +34,59 @@ const hostBoundaries = [
   { files: `${desktop}/main.ts`, mayImport: ['app/', 'platform/', `${desktop}/`] },
   { files: `${desktop}/browser/`, mayImport: ['platform/'] },
   { files: `${desktop}/files/`, mayImport: ['platform/'] },
+  // Worker contexts: the thread, its link to the main context, the process's port registry.
+  { files: `${desktop}/contexts/`, mayImport: ['platform/'] },
   { files: `${desktop}/web_view/`, mayImport: ['platform/', `${desktop}/browser/`] },
   { files: `${desktop}/notifications/`, mayImport: ['platform/', `${desktop}/files/`] },
   { files: `${desktop}/preferences/`, mayImport: ['platform/', `${desktop}/files/`] },
-  { files: `${desktop}/push/`, mayImport: ['platform/', `${desktop}/files/`] },
-  { files: `${desktop}/task/`, mayImport: ['platform/'] },
+  {
+    files: `${desktop}/push/`,
+    mayImport: [
+      'platform/',
+      `${desktop}/files/`,
+      `${desktop}/notifications/`,
+      `${desktop}/contexts/`,
+    ],
+  },
+  {
+    files: `${desktop}/task/`,
+    mayImport: ['platform/', `${desktop}/contexts/`, `${desktop}/notifications/`],
+  },
   { files: `${desktop}/shell/`, mayImport: ['platform/'] },
   { files: `${desktop}/cli/`, mayImport: ['platform/', `${desktop}/main.ts`] },
   { files: `${desktop}/demo/`, mayImport: [`${desktop}/web_view/tls.ts`] },
   { files: `${desktop}/testing/`, mayImport: ['platform/', `${desktop}/`] },
 ];
+const android = 'hosts/android';
+const androidBoundaries = [
+  { files: `${android}/`, mayImport: ['platform/'] },
+  { files: `${android}/index.ts`, mayImport: [`${android}/main.ts`, `${android}/shell/`] },
+  { files: `${android}/main.ts`, mayImport: ['app/', 'platform/', `${android}/`] },
+  { files: `${android}/shell/`, mayImport: ['platform/', `${android}/web_view/`] },
+  { files: `${android}/web_view/`, mayImport: ['platform/'] },
+  { files: `${android}/notifications/`, mayImport: ['platform/'] },
+  { files: `${android}/preferences/`, mayImport: ['platform/'] },
+  { files: `${android}/push/`, mayImport: ['platform/'] },
+  { files: `${android}/task/`, mayImport: ['platform/'] },
+  { files: `${android}/config_plugins/`, mayImport: [] },
+  { files: `${android}/testing/`, mayImport: ['platform/', `${android}/`] },
+];
 const hostTestBoundaries = [
   { files: `${desktop}/`, mayImport: ['app/', 'platform/', 'testing/', `${desktop}/`] },
+  { files: `${android}/`, mayImport: ['app/', 'platform/', `${android}/`] },
 ];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'hosts/desktop/demo/public/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'node_modules/**',
+      'hosts/desktop/demo/public/**',
+      // Made by the Android build tools, not written here.
+      'hosts/android/android/**',
+      'hosts/android/.expo/**',
+    ],
+  },
   ...tseslint.configs.recommendedTypeChecked,
   {
     languageOptions: {
@@ -122,18 +159,23 @@ export default tseslint.config(
     },
   },
   {
-    files: ['hosts/**/*.ts'],
-    ignores: ['hosts/**/*.test.ts'],
+    files: ['hosts/**/*.ts', 'hosts/**/*.tsx', 'hosts/**/*.js'],
+    ignores: ['hosts/**/*.test.ts', 'hosts/**/*.test.tsx'],
     plugins: { local: importBoundaries },
-    rules: { 'local/import-boundaries': ['error', hostBoundaries] },
+    rules: { 'local/import-boundaries': ['error', [...hostBoundaries, ...androidBoundaries]] },
   },
   {
-    files: ['hosts/**/*.test.ts'],
+    files: ['hosts/**/*.test.ts', 'hosts/**/*.test.tsx'],
     plugins: { local: importBoundaries },
     rules: { 'local/import-boundaries': ['error', hostTestBoundaries] },
   },
   {
     files: ['**/*.js', '**/*.mjs'],
     ...tseslint.configs.disableTypeChecked,
+  },
+  {
+    // The Android build tools load their configuration and config plugins as CommonJS.
+    files: ['hosts/android/**/*.js'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
 );

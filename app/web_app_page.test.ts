@@ -4,8 +4,10 @@ import { boundOperation } from '../platform/bound_operation.js';
 import type { MemoryPlatform, MemoryPlatformOptions } from '../platform/memory/memory_platform.js';
 import { installMemoryPlatform } from '../platform/memory/memory_platform.js';
 import type { MemoryWebViewController } from '../platform/memory/memory_web_view.js';
+import type { NotificationDetails } from '../platform/local_notifications.js';
+import { PlatformError } from '../platform/platform_error.js';
 import { PushMessagingError } from '../platform/push_messaging.js';
-import type { PushMessage } from '../platform/push_messaging.js';
+import type { PermissionOptions, PushMessage } from '../platform/push_messaging.js';
 import { routeUncaughtErrorsToReport } from '../testing/uncaught_errors.js';
 import { main } from './main.js';
 import type { _WebAppPageState } from './web_app_page.js';
@@ -50,42 +52,97 @@ async function startWithStored(stored: string | undefined): Promise<Running> {
 
 const message = (parts: Partial<PushMessage>): PushMessage => ({ data: new Map(), ...parts });
 
+/** The system's fixed values, written out from its channel, notification and permission tables. */
+const fixed = {
+  notification: {
+    channel: {
+      id: 'webview_channel',
+      name: 'WebView Notifications',
+      description: 'Notifications from WebView or Firebase',
+      action: 'createIfNotExists',
+      importance: 5,
+      showBadge: true,
+      bypassDoNotDisturb: false,
+      playSound: true,
+      sound: null,
+      enableVibration: true,
+      vibrationPattern: null,
+      enableLights: false,
+      ledColor: null,
+      ledOnMillis: null,
+      ledOffMillis: null,
+      audioAttributesUsage: 5,
+    },
+    tag: null,
+    icon: null,
+    priority: 1,
+    autoCancel: true,
+    ongoing: false,
+    silent: false,
+    onlyAlertOnce: false,
+    showWhen: true,
+    when: null,
+    usesChronometer: false,
+    chronometerCountDown: false,
+    progress: { show: false, max: 0, value: 0, indeterminate: false },
+    fullScreenIntent: false,
+    group: { key: null, isSummary: false, alertBehavior: 0 },
+    color: null,
+    colorized: false,
+    style: 'default',
+    ticker: null,
+    subText: null,
+    category: null,
+    visibility: null,
+    timeoutAfterMillis: null,
+    shortcutId: null,
+    number: null,
+    additionalFlags: null,
+  },
+  permission: {
+    alert: true,
+    announcement: false,
+    badge: true,
+    carPlay: false,
+    criticalAlert: false,
+    provisional: false,
+    sound: true,
+    providesAppNotificationSettings: false,
+  },
+} as const satisfies { notification: NotificationDetails; permission: PermissionOptions };
+
 before(routeUncaughtErrorsToReport);
 
 describe('page initialisation', () => {
-  it('issues the notification set-up, the permission request and the web view requests in order, waiting for none', async () => {
+  it('issues the notification set-up, then the permission request, then the web view requests, then the restore, waiting for none', async () => {
     const platform = installMemoryPlatform();
-    const order: string[] = [];
-    const releaseInit = platform.notifications.holdInitialize();
-    const client = platform.push.clientFor(await platform.pushCore.initializeApp());
-    const releasePermission = (client as { hold(request: string): () => void }).hold(
-      'requestPermission',
-    );
+    const client = platform.push.clientFor({ name: '[DEFAULT]' });
+    const releases = [
+      platform.notifications.holdInitialize(),
+      client.hold('requestPermission'),
+      platform.preferences.holdLoads(),
+    ];
     await main();
     const running = platform.toolkit.mounted!.state as _WebAppPageState;
-    order.push(...platform.webView.requests);
     // When initialisation has returned, the controller is set and the start request issued,
     // while the notification set-up and the permission request are still pending.
-    assert.equal(platform.notifications.initializeCalls.length, 1);
-    assert.deepEqual(platform.notifications.initializeCalls[0], {
-      defaultIcon: '@mipmap/ic_launcher',
-    });
-    assert.deepEqual(client.requests, ['requestPermission']);
+    assert.deepEqual(platform.requests, [
+      'localNotifications initialize',
+      'push requestPermission',
+      'webView createController',
+      'webView setScriptMode unrestricted',
+      'webView addScriptChannel NotifyBridge',
+      'webView createNavigationDelegate',
+      'webView setOnPageFinished',
+      'webView setNavigationDelegate',
+      `webView loadRequest GET ${startAddress} headers=0 body=none`,
+      'preferences loadEntries appdata.',
+    ]);
     assert.ok(running._controller);
-    assert.deepEqual(
-      order.map((request) => request.split(' ')[0]),
-      [
-        'createController',
-        'setScriptMode',
-        'addScriptChannel',
-        'createNavigationDelegate',
-        'setOnPageFinished',
-        'setNavigationDelegate',
-        'loadRequest',
-      ],
-    );
+    assert.deepEqual(platform.notifications.initializeCalls, [
+      { defaultIcon: '@mipmap/ic_launcher' },
+    ]);
     const web = platform.webView.controllers[0];
-    assert.equal(web.scriptMode, 'unrestricted');
     assert.deepEqual(web.loads, [
       { uri: startAddress, method: 'get', headers: new Map(), body: null },
     ]);
@@ -94,10 +151,9 @@ describe('page initialisation', () => {
       [['NotifyBridge', [webApp]]],
     );
     assert.deepEqual(platform.log.lines, []);
-    releaseInit();
-    releasePermission();
+    for (const release of releases) release();
     await settle();
-    assert.deepEqual(client.requests, ['requestPermission', 'getToken', 'getInitialMessage']);
+    assert.deepEqual(platform.requests.slice(10), ['push getToken', 'push getInitialMessage']);
   });
 
   it('builds a frameless screen: back guard refusing every back action, safe area on all sides, the web view inside', async () => {
@@ -138,41 +194,30 @@ describe('page initialisation', () => {
   it('leaves the controller unset and reports the error when the web view cannot be created', async () => {
     const platform = installMemoryPlatform();
     platform.webView.unavailable = true;
-    await assert.rejects(main(), { code: 'UNAVAILABLE' });
+    const isUnavailable = (error: unknown) => {
+      assert.ok(error instanceof PlatformError);
+      assert.equal(error.code, 'UNAVAILABLE');
+      assert.match(error.message, /The web view cannot be created/);
+      return true;
+    };
+    // The error leaves the start-up to whoever runs it, and no screen is built.
+    await assert.rejects(main(), isUnavailable);
+    assert.deepEqual(platform.toolkit.screens, []);
+    const state = platform.toolkit.shell!.home.createState() as _WebAppPageState;
+    assert.throws(() => state.initialize(), isUnavailable);
+    assert.throws(() => state._controller, /has not been initialized/);
   });
 });
 
 describe('notifications', () => {
-  it('shows every notification as id 0 in the web view channel with the fixed settings and an empty payload', async () => {
+  it('shows every notification as id 0 with the fixed channel and notification settings and an empty payload, and asks for permission with the fixed options', async () => {
     const { platform, state } = await start();
     await state._showNotification('t', 'b');
-    const [shown] = platform.notifications.shown;
-    assert.equal(shown.id, 0);
-    assert.equal(shown.payload, '');
-    assert.deepEqual(
-      {
-        id: shown.details.channel.id,
-        name: shown.details.channel.name,
-        description: shown.details.channel.description,
-        importance: shown.details.channel.importance,
-        usage: shown.details.channel.audioAttributesUsage,
-        priority: shown.details.priority,
-        autoCancel: shown.details.autoCancel,
-        silent: shown.details.silent,
-        onlyAlertOnce: shown.details.onlyAlertOnce,
-      },
-      {
-        id: 'webview_channel',
-        name: 'WebView Notifications',
-        description: 'Notifications from WebView or Firebase',
-        importance: 5,
-        usage: 5,
-        priority: 1,
-        autoCancel: true,
-        silent: false,
-        onlyAlertOnce: false,
-      },
-    );
+    assert.deepEqual(platform.notifications.shown, [
+      { id: 0, title: 't', body: 'b', details: fixed.notification, payload: '' },
+    ]);
+    const client = platform.push.clientFor({ name: '[DEFAULT]' });
+    assert.deepEqual(client.permissionOptions, [fixed.permission]);
   });
 
   it('keeps only the last of two notifications in the shade, and the second alerts again', async () => {
@@ -187,7 +232,7 @@ describe('notifications', () => {
   it('keeps the settings of a channel that exists already', async () => {
     const { platform, state } = await start(undefined, (p) =>
       p.notifications.presetChannel({
-        ...existingChannel,
+        ...fixed.notification.channel,
         name: 'Renamed by the user',
         importance: 2,
       }),
@@ -217,25 +262,6 @@ describe('notifications', () => {
     assert.ok(platform.log.lines.some((line) => line.includes('no service')));
   });
 });
-
-const existingChannel = {
-  id: 'webview_channel',
-  name: 'WebView Notifications',
-  description: 'Notifications from WebView or Firebase',
-  action: 'createIfNotExists' as const,
-  importance: 5,
-  showBadge: true,
-  bypassDoNotDisturb: false,
-  playSound: true,
-  sound: null,
-  enableVibration: true,
-  vibrationPattern: null,
-  enableLights: false,
-  ledColor: null,
-  ledOnMillis: null,
-  ledOffMillis: null,
-  audioAttributesUsage: 5,
-};
 
 describe('script bridge', () => {
   it('turns each posted text into a notification with the fixed title, empty text included', async () => {
@@ -380,14 +406,27 @@ describe('cookie restore', () => {
     assert.equal(platform.preferences.entries.get('appdata.cookies'), '"session=abc; theme=dark"');
   });
 
-  it('stops at the first statement the web view fails, and the page goes on', async () => {
-    const { platform, web } = await start(undefined, (p) =>
-      p.preferences.entries.set('appdata.cookies', '"a=1; b=2"'),
-    );
-    web.failStatements = new Error('statement refused');
+  it('waits for each statement before the next, stops at the first the web view fails, and the page goes on', async () => {
+    let releaseLoads!: () => void;
+    const { platform, web } = await start(undefined, (p) => {
+      p.preferences.entries.set('appdata.cookies', '"a=1; b=2; c=3"');
+      releaseLoads = p.preferences.holdLoads();
+    });
+    const issued = () =>
+      platform.webView.requests
+        .filter((request) => request.startsWith('runStatement '))
+        .map((request) => request.slice('runStatement '.length));
+    const releaseStatements = web.holdStatements();
+    releaseLoads();
     web.commit(startAddress);
     await settle();
-    assert.deepEqual(web.statements, []);
+    assert.deepEqual(issued(), ['document.cookie = "a=1";']);
+
+    web.failStatements = new Error('statement refused');
+    releaseStatements();
+    await settle();
+    assert.deepEqual(issued(), ['document.cookie = "a=1";', 'document.cookie = "b=2";']);
+    assert.deepEqual(web.statements, ['document.cookie = "a=1";']);
     assert.ok(platform.log.lines.some((line) => line.includes('statement refused')));
   });
 
@@ -399,8 +438,60 @@ describe('cookie restore', () => {
     web.commit(startAddress);
     await settle();
     assert.deepEqual(web.statements, []);
-    assert.ok(platform.log.lines.length > 0);
+    assert.ok(
+      platform.log.lines.some((line) => line.includes('The preference store could not be read')),
+      platform.log.lines.join('\n'),
+    );
   });
+});
+
+describe('cookies and the debug log', () => {
+  const secret = 's3cr3t-session';
+  const failures: ReadonlyArray<{
+    name: string;
+    fail: (platform: MemoryPlatform, web: MemoryWebViewController) => void;
+    restored: boolean;
+    logged: string[];
+  }> = [
+    { name: 'succeed', fail: () => undefined, restored: true, logged: [] },
+    {
+      name: 'fail',
+      restored: false,
+      fail: (platform, web) => {
+        web.failStatements = new Error('statement refused');
+        platform.preferences.failWrites = new Error('disk full');
+      },
+      logged: ['statement refused', 'disk full'],
+    },
+  ];
+  for (const { name, fail, restored, logged } of failures) {
+    it(`never writes the cookie text when the restore and the save ${name}`, async () => {
+      const { platform, web } = await start(undefined, (p) =>
+        p.preferences.entries.set('appdata.cookies', `"session=${secret}; a=1"`),
+      );
+      fail(platform, web);
+      web.commit(startAddress);
+      web.cookieJar(webApp).set('fresh', secret);
+      web.finishLoad();
+      await settle();
+      // The restore and the save handled the secret, and their failures reached the log.
+      assert.ok(platform.preferences.writes.some(([, value]) => value.includes(secret)));
+      assert.equal(
+        web.statements.some((statement) => statement.includes(secret)),
+        restored,
+      );
+      for (const failure of logged) {
+        assert.ok(
+          platform.log.lines.some((line) => line.includes(failure)),
+          failure,
+        );
+      }
+      assert.deepEqual(
+        platform.log.lines.filter((line) => line.includes(secret) || line.includes('session=')),
+        [],
+      );
+    });
+  }
 });
 
 describe('push messages on the page', () => {
@@ -441,13 +532,16 @@ describe('push messages on the page', () => {
     }
   });
 
-  it('shows foreground messages with a notification part, with the default title and body where they lack them', async () => {
+  it('shows foreground messages with a notification part, with the default title and body where they lack them, and writes nothing for one without', async () => {
     const { platform } = await startWithPush({ initialMessage: null });
+    const logged = platform.log.lines.length;
     const source = platform.push.foregroundMessages;
-    source.deliver(message({}));
+    source.deliver(message({ messageId: 'm', data: new Map([['k', 'v']]) }));
     source.deliver(message({ notification: { title: 'T' } }));
     source.deliver(message({ notification: { body: 'B' } }));
     await settle();
+    // Nothing reaches the debug log, for the data-only message neither.
+    assert.deepEqual(platform.log.lines.slice(logged), []);
     assert.deepEqual(
       platform.notifications.shown.map((shown) => [shown.title, shown.body]),
       [
@@ -486,6 +580,23 @@ describe('push messages on the page', () => {
       platform.notifications.shown.map((shown) => [shown.title, shown.body]),
       [['إشعار', '']],
     );
+  });
+
+  it('completes its set-up once the initial message is asked for, without waiting for the answer', async () => {
+    const { platform } = await startWithPush({ initialMessage: null });
+    const client = platform.push.clientFor({ name: '[DEFAULT]' });
+    client.initialMessage = message({ data: new Map([['k', 'v']]) });
+    const release = client.hold('getInitialMessage');
+    const state = platform.toolkit.shell!.home.createState() as _WebAppPageState;
+    let finished = false;
+    void state._initializeFirebase().then(() => (finished = true));
+    await settle();
+    assert.equal(client.requests.at(-1), 'getInitialMessage');
+    assert.equal(finished, true);
+    assert.equal(platform.notifications.shown.length, 0);
+    release();
+    await settle();
+    assert.equal(platform.log.lines.at(-1), 'تم فتح التطبيق من إشعار (terminated): {k: v}');
   });
 
   it('does nothing at launch when no message launched the app', async () => {

@@ -215,6 +215,8 @@ export class _WebAppPageState implements PageState {
         const item = _trimWhiteSpace(rawItem);
         // A value may itself hold "=" (base64 padding); only an item without any is no cookie.
         if (!item.includes('=')) continue;
+        // A document that goes away first hands the assignment on to the web app's next one;
+        // should it have run in both, the same cookie was only assigned again.
         await this._controller.runStatement(
           `document.cookie = ${JSON.stringify(item)};`,
           _webAppTarget(),

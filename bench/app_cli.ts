@@ -10,20 +10,29 @@ export function startAppCli(
   site: BenchSite,
   env: NodeJS.ProcessEnv,
 ): Promise<Started & { readonly folder: string }> {
-  return startWithFolder('bench-app-', (profileDir) =>
-    start(
-      process.execPath,
-      [
-        cliPath,
-        '--headless',
-        '--start-url',
-        site.startAddress,
-        '--trust-cert',
-        site.server.certificate.certFile,
-        '--profile',
-        profileDir,
-      ],
-      env,
-    ),
+  return startWithFolder('bench-app-', (profileDir) => startAppOn(site, env, profileDir));
+}
+
+/** The real app on the bench page, headless, with the given profile and further options. */
+export function startAppOn(
+  site: BenchSite,
+  env: NodeJS.ProcessEnv,
+  profileDir: string,
+  extraArgs: readonly string[] = [],
+): Started {
+  return start(
+    process.execPath,
+    [
+      cliPath,
+      '--headless',
+      '--start-url',
+      site.startAddress,
+      '--trust-cert',
+      site.server.certificate.certFile,
+      '--profile',
+      profileDir,
+      ...extraArgs,
+    ],
+    env,
   );
 }

@@ -4,10 +4,12 @@ import { startBenchSite } from './bench_site.js';
 import { benchBridge } from './bridge.js';
 import { benchCookieRestore } from './cookie_restore.js';
 import { benchCookieSave } from './cookie_save.js';
+import { benchPush, benchPushBurst } from './push.js';
 import { benchRss } from './rss.js';
 import type { Comparison, Summary } from './stats.js';
 import { summarize } from './stats.js';
 import { benchStartup } from './startup.js';
+import { benchTaskData } from './task_data.js';
 
 /** Runs of each side per benchmark; the figure of each is their median. */
 const runs = 9;
@@ -50,6 +52,24 @@ const benchmarks: readonly Benchmark[] = [
     what: "the app's restore of 100 cookies vs 100 raw evaluations of its statements",
     goal: 1.2,
     measure: ({ site }) => benchCookieRestore(site, runs),
+  },
+  {
+    key: 'taskData',
+    what: '10,000 task-data messages from sendDataToMain in a task context to a receiver in the main context vs a raw worker_threads message port',
+    goal: 0.8,
+    measure: () => benchTaskData(runs),
+  },
+  {
+    key: 'push',
+    what: 'a push from its publish to the Notify on the bus: the app in front vs a raw MQTT publish→receive on the same broker plus one raw Notify',
+    goal: 1.3,
+    measure: ({ site, env }) => benchPush(site, env, runs),
+  },
+  {
+    key: 'pushBurst',
+    what: "1,000 pushes published at once through the host's delivery to the foreground source vs a raw client's receive rate on the same broker",
+    goal: 0.8,
+    measure: () => benchPushBurst(runs),
   },
   {
     key: 'rss',

@@ -49,6 +49,24 @@ export interface NavigationDelegate {
 }
 
 /**
+ * The navigation delegate that a host's web view facility makes: it holds the page-finished
+ * handler, and the web view it is installed in reports each finished page load to it.
+ */
+export class PageFinishedDelegate implements NavigationDelegate {
+  #onPageFinished: ((url: string) => void) | null = null;
+
+  setOnPageFinished(handler: (url: string) => void): Promise<void> {
+    this.#onPageFinished = handler;
+    return Promise.resolve();
+  }
+
+  /** Called by the web view for each finished page load; the handler is not waited for. */
+  pageFinished(url: string): void {
+    this.#onPageFinished?.(url);
+  }
+}
+
+/**
  * The controller of one web view. Requests are carried out in the order issued; each returns a
  * completion that fails with the web view's error.
  */
@@ -65,14 +83,24 @@ export interface WebViewController {
    * result as its JSON text (a string as a JSON string literal; undefined, functions, NaN and
    * errors as the text null), or as no value when it reports nothing at all; `convertScriptResult`
    * turns that into the completion's value.
-   * With a target, the expression runs only in a document of that origin: while the current
-   * document is blank or of another origin, the evaluation waits for such a document.
+   * With a target, the expression runs only in a main-frame document of that origin: while the
+   * current document is blank or of another origin, the evaluation waits for such a document.
+   * When that document goes away before it has answered (replaced by a script, a reload or a
+   * navigation, however quickly), the evaluation is carried out in the next document of the
+   * origin: it is never dropped, and never completes with a value that did not come from a
+   * document of the origin. Whether a script ran in a document that went away cannot always be
+   * told, so it may have run there as well as in the next one; only what outlives a document
+   * (cookies, storage, requests) can show that, and a script aimed at a document must be safe
+   * to repeat, as reading a value or assigning the same cookie again is.
+   * Without a target, the expression runs in whatever document is current, and a value that
+   * went away with its document is reported as no value.
    */
   evaluateWithResult(expression: string, target?: DocumentTarget): Promise<ScriptValue>;
   /**
    * Runs a statement and completes when the web view reports it evaluated; the result is
-   * discarded. A target works as for `evaluateWithResult`. Without one, a statement that runs
-   * before the first document has committed runs in a blank document and changes nothing.
+   * discarded. A target works as for `evaluateWithResult`, documents that go away included.
+   * Without one, a statement that runs before the first document has committed runs in a blank
+   * document and changes nothing.
    */
   runStatement(statement: string, target?: DocumentTarget): Promise<void>;
 }

@@ -1,11 +1,13 @@
 #!/usr/bin/env bash
 # Installs what the app and its tests need on a Debian machine: the system packages that are
-# missing (Chromium, a session bus, a notification server, a virtual display, openssl), then
-# the npm packages from the lockfile.
+# missing (Chromium, a session bus, a notification server, a virtual display, openssl, the
+# mosquitto push broker and its command-line clients, and xdotool, with which the tests press on
+# notifications as a user would), then the npm packages from the lockfiles: the root package's
+# and the Android host's, whose install applies its library patches.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-packages=(chromium dbus dbus-x11 notification-daemon xvfb openssl)
+packages=(chromium dbus dbus-x11 notification-daemon xvfb openssl mosquitto mosquitto-clients xdotool)
 missing=()
 for package in "${packages[@]}"; do
   dpkg-query -W -f='${Status}' "$package" 2>/dev/null | grep -q 'install ok installed' || missing+=("$package")
@@ -18,3 +20,4 @@ if ((${#missing[@]})); then
   DEBIAN_FRONTEND=noninteractive "${sudo[@]}" apt-get install -y -qq "${missing[@]}" >/dev/null
 fi
 npm ci --no-audit --no-fund
+npm ci --prefix hosts/android --no-audit --no-fund

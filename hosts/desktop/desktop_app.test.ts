@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
+import type { ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -9,7 +10,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { preferencesFileName } from './preferences/preferences.js';
 import type { AppProcess } from './testing/app_process.js';
-import { eventually, startAppProcess } from './testing/app_process.js';
+import { eventually, spawnApp } from './testing/app_process.js';
 import type { HttpsTestServer } from './testing/https_server.js';
 import { startHttpsServer } from './testing/https_server.js';
 import { NotificationMonitor } from './testing/notification_monitor.js';
@@ -21,18 +22,25 @@ const bridgeTitle = 'إشعار من الموقع';
 
 /** A loopback web app whose page runs the script a test gives it, and that records reports. */
 class TestSite {
+  /** Runs inline in the pages at "/" and "/landing", so it must not hold "</script>". */
   script = '';
+  /** Answers one path with a redirect instead of the page. */
+  redirect: { readonly from: string; readonly status: number; readonly to: string } | null = null;
   readonly reports: string[] = [];
   server!: HttpsTestServer;
 
   readonly handle = (request: IncomingMessage, response: ServerResponse): void => {
     const url = new URL(request.url ?? '/', 'https://host');
-    if (url.pathname === '/') {
+    if (this.redirect?.from === url.pathname) {
+      response.writeHead(this.redirect.status, { location: this.redirect.to }).end();
+    } else if (url.pathname === '/' || url.pathname === '/landing') {
+      // Inline, as a login page's redirect is: it runs before anything else is fetched.
       response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-      response.end('<!doctype html><title>test</title><script src="/page.js"></script>');
-    } else if (url.pathname === '/page.js') {
-      response.writeHead(200, { 'content-type': 'text/javascript', 'cache-control': 'no-store' });
-      response.end(this.script);
+      response.end(`<!doctype html><title>test</title><script>${this.script}</script>`);
+    } else if (url.pathname === '/pending') {
+      // A page whose document is there at once but that never finishes loading.
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      response.write('<!doctype html><title>pending</title>');
     } else if (url.pathname === '/report') {
       this.reports.push(url.searchParams.get('c') ?? '');
       response.writeHead(204).end();
@@ -42,12 +50,15 @@ class TestSite {
   };
 }
 
+type RunningApp = AppProcess;
+
 let bus: SessionBus;
 let monitor: NotificationMonitor;
 let certificateDir: string;
 const app = new TestSite();
 const other = new TestSite();
 const profiles: string[] = [];
+const running = new Set<ChildProcess>();
 
 before(async () => {
   bus = await startSessionBus();
@@ -59,6 +70,7 @@ before(async () => {
 });
 
 after(async () => {
+  for (const child of running) child.kill('SIGKILL');
   monitor.stop();
   await Promise.all([app.server.close(), other.server.close(), bus.stop()]);
   // A browser whose host was killed may still be finishing its last writes.
@@ -79,8 +91,9 @@ function startApp(
   profile: string,
   startAddress = `${app.server.origin}/#/auth/login`,
   extra: readonly string[] = [],
-): AppProcess {
-  return startAppProcess(
+  busAddress = bus.address,
+): RunningApp {
+  const started = spawnApp(
     [
       '--headless',
       '--start-url',
@@ -91,13 +104,22 @@ function startApp(
       profile,
       ...extra,
     ],
-    { ...process.env, DBUS_SESSION_BUS_ADDRESS: bus.address },
+    { ...process.env, DBUS_SESSION_BUS_ADDRESS: busAddress },
   );
+  running.add(started.child);
+  void started.exited.then(() => running.delete(started.child));
+  return started;
 }
 
-async function stopApp(running: AppProcess, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
+async function stopApp(running: RunningApp, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
   running.child.kill(signal);
   assert.equal(await running.exited, 0, running.stderr.join('\n'));
+}
+
+/** Stores a cookie text in a new profile, as an earlier run would have left it. */
+async function storeCookies(profile: string, stored: string): Promise<void> {
+  const entries = { 'appdata.cookies': stored };
+  await writeFile(join(profile, preferencesFileName), JSON.stringify(entries), { mode: 0o600 });
 }
 
 async function storedCookies(profile: string): Promise<string | undefined> {
@@ -196,6 +218,88 @@ describe('the desktop app on a real Chromium', () => {
     assert.ok(stored?.includes('session=abc') && stored.includes('token=YWJjZA=='), stored);
   });
 
+  // The landing page marks this run's saves and reports the cookies it sees.
+  const landing = `
+    document.cookie = 'run=2';
+    setInterval(() => fetch('/report?c=' + encodeURIComponent(document.cookie)), 100);`;
+  const replacements: Array<{ name: string; prepare: () => void }> = [
+    {
+      name: 'a script that replaces the start page at once',
+      prepare: () => {
+        app.script = `if (location.pathname === '/') location.replace('/landing' + location.hash);
+          else ${landing}`;
+      },
+    },
+    ...[302, 303].map((status) => ({
+      name: `a server redirect (${status}) of the start page`,
+      prepare: () => {
+        app.redirect = { from: '/', status, to: '/landing' };
+        app.script = landing;
+      },
+    })),
+    {
+      name: 'a reload of the start page at once',
+      prepare: () => {
+        app.script = `if (!sessionStorage.getItem('reloaded')) {
+            sessionStorage.setItem('reloaded', 'yes');
+            location.reload();
+          } else ${landing}`;
+      },
+    },
+    {
+      name: 'a chain through another origin back to the web app',
+      prepare: () => {
+        app.script = `if (location.pathname === '/') location.replace(${JSON.stringify(other.server.url('/'))});
+          else ${landing}`;
+        other.script = `location.replace(${JSON.stringify(app.server.url('/landing'))});`;
+      },
+    },
+  ];
+  for (const { name, prepare } of replacements) {
+    it(`puts the stored cookies back, and keeps them stored, through ${name}`, async () => {
+      const profile = await newProfile();
+      await storeCookies(profile, '"session=abc; token=YWJjZA==; theme=dark"');
+      prepare();
+      app.reports.length = 0;
+      const running = startApp(profile);
+      try {
+        const restored = ['session=abc', 'token=YWJjZA==', 'theme=dark'];
+        const stored = await eventually('a save of this run', async () => {
+          const text = await storedCookies(profile);
+          return text?.includes('run=2') ? text : null;
+        });
+        for (const cookie of restored) assert.ok(stored.includes(cookie), stored);
+        await eventually('the page seeing its cookies', () =>
+          app.reports.find((cookies) => restored.every((cookie) => cookies.includes(cookie))),
+        );
+        assert.deepEqual(
+          running.stdout.filter((line) => line.startsWith('Unhandled error')),
+          [],
+        );
+        await stopApp(running);
+      } finally {
+        app.redirect = null;
+      }
+    });
+  }
+
+  it("saves the web app's cookies when its document goes away as the save begins", async () => {
+    // The page replaces itself once loaded by one that never finishes, so no other save follows.
+    app.script = `if (location.pathname === '/') {
+        document.cookie = 'fresh=1';
+        addEventListener('load', () => location.replace('/pending'));
+      }`;
+    const profile = await newProfile();
+    const running = startApp(profile);
+    const failures = () => running.stdout.filter((line) => line.startsWith('Unhandled error'));
+    await eventually('a save or a failed one', async () =>
+      failures().length > 0 ? true : storedCookies(profile),
+    );
+    assert.deepEqual(failures(), []);
+    assert.equal(await storedCookies(profile), '"fresh=1"');
+    await stopApp(running);
+  });
+
   it('cancels a start address whose certificate is not trusted, and keeps running', async () => {
     const untrustedDir = await mkdtemp(join(tmpdir(), 'untrusted-cert-'));
     profiles.push(untrustedDir);
@@ -261,6 +365,26 @@ describe('the desktop app on a real Chromium', () => {
     assert.equal(await second.exited, 1);
     assert.match(second.stderr.join('\n'), /in use by another app process/);
     await stopApp(first);
+  });
+
+  it('says once on standard error that the preference file cannot be read and that no notification service is there, and logs every failure', async () => {
+    app.script = `NotifyBridge.postMessage('one'); NotifyBridge.postMessage('two');`;
+    const profile = await newProfile();
+    await mkdir(join(profile, preferencesFileName));
+    const running = startApp(profile, undefined, [], `unix:path=${join(profile, 'no-bus-here')}`);
+    const count = (lines: string[], pattern: RegExp) =>
+      lines.filter((line) => pattern.test(line)).length;
+    const noService = /^Unhandled error: .*No desktop notification service is reachable/;
+    const unreadable = /^Unhandled error: .*Could not read the preferences file/;
+    // The initialisation and the two shows; the restore and the save.
+    await eventually(
+      'every failure in the debug log',
+      () => count(running.stdout, noService) >= 3 && count(running.stdout, unreadable) >= 2,
+    );
+    await stopApp(running);
+    assert.equal(count(running.stderr, /No desktop notification service is reachable/), 1);
+    assert.equal(count(running.stderr, /Could not read the preferences file/), 1);
+    assert.ok((await stat(join(profile, preferencesFileName))).isDirectory());
   });
 
   it('leaves a readable preference file when killed during a burst of saves', async () => {

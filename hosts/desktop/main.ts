@@ -1,11 +1,33 @@
-import { readFile } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { Chromium } from './browser/chromium.js';
-import type { DemoServer } from './demo/demo_server.js';
+import type { ForegroundTask } from '../../platform/foreground_task.js';
+import type { ContextKind, ContextSetup } from './contexts/context_messages.js';
+import type { ContextInstaller } from './contexts/context_thread.js';
+import type { ProcessPortRegistry } from './contexts/context_ports.js';
+import { WorkerContext } from './contexts/worker_context.js';
+import type { DemoPushSender, DemoServer } from './demo/demo_server.js';
+import { ActionNotifications } from './notifications/action_notifications.js';
+import { BackgroundPush } from './push/background_push.js';
+import { deviceCredentials } from './push/device_credentials.js';
+import { DevicePush } from './push/device_push.js';
+import { keepLaunchMessage, takeLaunchMessage } from './push/launch_message.js';
+import type { LoopbackBroker } from './push/loopback_broker.js';
+import { findMosquitto, startLoopbackBroker } from './push/loopback_broker.js';
+import { MqttPushSender } from './push/mqtt_transport.js';
+import type { BrokerConfiguration, PushConfiguration } from './push/push_config.js';
+import { readPushConfiguration } from './push/push_config.js';
+import type { DesktopPushMessaging } from './push/push_messaging.js';
+import type { PushRoutes } from './push/push_receiver.js';
+import { keptSenderPassword, readSenderFile, writeSenderFile } from './push/sender_file.js';
+import type { ReceivedPushMessage } from './push/wire_format.js';
+import { newMessageId, pushPayload } from './push/wire_format.js';
 import { openProfileFolder } from './shell/profile_folder.js';
-import { lockProfile } from './shell/profile_lock.js';
+import { agentLockName, lockProfile, profileHolder } from './shell/profile_lock.js';
+import type { DesktopToolkit } from './shell/toolkit.js';
 import { localCertificate, publicKeyHash } from './web_view/tls.js';
 import type { DesktopWebView } from './web_view/web_view.js';
 
@@ -13,6 +35,9 @@ import type { DesktopWebView } from './web_view/web_view.js';
 export const bundledResourcesDir = fileURLToPath(
   new URL('../../../hosts/desktop/resources/', import.meta.url),
 );
+
+/** The name the notification server shows as the sender, and the title of a bare push. */
+const appName = 'Web App Shell';
 
 /** A headless browser has no screen to fill; it renders at a common laptop size. */
 const headlessWindowSize = { width: 1280, height: 800 };
@@ -27,11 +52,19 @@ export interface DesktopAppOptions {
   readonly trustCertFile?: string;
   readonly chromiumPath?: string;
   readonly resourcesDir?: string;
+  /** A file the push agent wrote with the message whose notification launched the app. */
+  readonly launchMessageFile?: string;
   readonly env: NodeJS.ProcessEnv;
   /** Where the app's debug log goes, one line per entry. */
   readonly debugOutput: Writable;
   /** Where the host's own messages go. */
   readonly hostMessage: (line: string) => void;
+  /** Runs the foreground task beside the page; absent, there is none. */
+  readonly foregroundTask?: {
+    readonly repeatIntervalMillis: number;
+    /** The host ends the task after this long, as a time limit. */
+    readonly timeLimitMillis?: number;
+  };
 }
 
 export interface DesktopApp {
@@ -44,6 +77,8 @@ export interface DesktopApp {
    */
   readonly ended: Promise<string>;
   screenshot(file: string): Promise<void>;
+  /** Sends the window to the background (minimised where a window manager does it). */
+  toBackground(): Promise<void>;
   /** Tears the page down, closes the browser so its cookies reach the disk, and frees the profile. */
   stop(): Promise<void>;
 }
@@ -74,7 +109,13 @@ export async function runDesktopApp(options: DesktopAppOptions): Promise<Desktop
       onLog: hostMessage,
     });
     cleanups.push(() => browser.close());
-    const demoStarting = site.demoDir ? startDemo(site.demoDir, hostMessage) : undefined;
+    const resourcesDir = options.resourcesDir ?? bundledResourcesDir;
+    // The demo's broker starts beside the app's modules loading, and the demo server after it.
+    const preparing = preparePush(options, resourcesDir, site.demoDir);
+    cleanups.push(() => preparing.then((setup) => setup.close()));
+    const demoStarting = site.demoDir
+      ? preparing.then((setup) => startDemo(site.demoDir as string, hostMessage, setup.demoSender))
+      : undefined;
     cleanups.push(() =>
       demoStarting?.then(
         (demo) => demo.close(),
@@ -87,14 +128,27 @@ export async function runDesktopApp(options: DesktopAppOptions): Promise<Desktop
       openDesktopWebView(browser, { onLog: hostMessage, startAddress: addressing }),
     );
     // Waited for together, so that whichever fails first is the one reported, and at once.
-    const [webView, modules, startAddress] = await Promise.all([
+    const [webView, modules, pushSetup, startAddress] = await Promise.all([
       opening,
       loadAppModules(),
+      preparing,
       addressing,
     ]);
-    const toolkit = installFacilities(modules, options, startAddress, webView, cleanups);
+    const { toolkit, foregroundTask, ports, hostNotifications } = installFacilities(modules, {
+      options,
+      resourcesDir,
+      startAddress,
+      webView,
+      pushSetup,
+      cleanups,
+    });
 
     await modules.app.main();
+    receiveTaskDataOnPage(modules, toolkit, foregroundTask);
+    const task = options.foregroundTask
+      ? await startForegroundTask(modules, options, { startAddress, ports, hostNotifications })
+      : undefined;
+    if (task) cleanups.push(() => task.socket.close());
 
     let stopping: Promise<void> | undefined;
     return {
@@ -102,8 +156,18 @@ export async function runDesktopApp(options: DesktopAppOptions): Promise<Desktop
       firstPageFinished: webView.firstPageFinished.then(() => undefined),
       ended: webView.ended,
       screenshot: (file) => webView.screenshot(file),
+      toBackground: async () => {
+        if (webView.window.headless) {
+          hostMessage('A headless app has no window to send to the background.');
+          return;
+        }
+        await webView.window.toBackground();
+        hostMessage('The app window is in the background.');
+      },
       stop: () =>
         (stopping ??= (async () => {
+          // The task is destroyed while the page and the browser are still there.
+          await task?.service.stop();
           toolkit.tearDown();
           await cleanUp();
         })()),
@@ -120,24 +184,36 @@ type AppModules = Awaited<ReturnType<typeof loadAppModules>>;
 function loadAppModules() {
   return settleAll({
     app: import('../../app/main.js'),
-    platform: settleAll({
-      debugLog: import('../../platform/debug_log.js'),
-      foregroundTask: import('../../platform/foreground_task.js'),
-      integrations: import('../../platform/integrations.js'),
-      launchOptions: import('../../platform/launch_options.js'),
-      portRegistry: import('../../platform/port_registry.js'),
-      push: import('../../platform/push_messaging.js'),
-      toolkit: import('../../platform/toolkit.js'),
-      webView: import('../../platform/web_view.js'),
-    }),
+    platform: loadPlatformModules(),
     desktop: settleAll({
+      contexts: import('./contexts/context_ports.js'),
       debugLog: import('./shell/debug_log.js'),
+      actionNotifications: import('./notifications/action_notifications.js'),
       foregroundTask: import('./task/foreground_task.js'),
       notifications: import('./notifications/local_notifications.js'),
       preferences: import('./preferences/preferences.js'),
       push: import('./push/push_messaging.js'),
+      taskResources: import('./task/task_resources.js'),
+      taskService: import('./task/task_service.js'),
+      taskSocket: import('./task/task_data_socket.js'),
       toolkit: import('./shell/toolkit.js'),
     }),
+    page: import('../../app/web_app_page.js'),
+  });
+}
+
+/** The platform's modules that the composition root fills or calls, in either kind of context. */
+function loadPlatformModules() {
+  return settleAll({
+    debugLog: import('../../platform/debug_log.js'),
+    foregroundTask: import('../../platform/foreground_task.js'),
+    integrations: import('../../platform/integrations.js'),
+    launchOptions: import('../../platform/launch_options.js'),
+    portRegistry: import('../../platform/port_registry.js'),
+    push: import('../../platform/push_messaging.js'),
+    toolkit: import('../../platform/toolkit.js'),
+    webView: import('../../platform/web_view.js'),
+    boundOperation: import('../../platform/bound_operation.js'),
   });
 }
 
@@ -155,28 +231,67 @@ async function settleAll<T extends Record<string, Promise<unknown>>>(
 /** Fills this context's slots with the desktop adapters and registers the integrations. */
 function installFacilities(
   { platform, desktop }: AppModules,
-  options: DesktopAppOptions,
-  startAddress: string,
-  webView: DesktopWebView,
-  cleanups: Array<() => unknown>,
+  { options, resourcesDir, startAddress, webView, pushSetup, cleanups }: AppSurroundings,
 ) {
   const { profileDir, hostMessage } = options;
-  const resourcesDir = options.resourcesDir ?? bundledResourcesDir;
-  const ports = new platform.portRegistry.InProcessPortRegistry();
+  const ports = new desktop.contexts.ProcessPortRegistry();
   const toolkit = new desktop.toolkit.DesktopToolkit();
   platform.debugLog.debugLogSlot.set(new desktop.debugLog.StreamDebugLog(options.debugOutput));
   platform.launchOptions.launchOptionsSlot.set({ startAddress });
   platform.toolkit.toolkitSlot.set(toolkit);
   platform.push.pushCoreSlot.set(new desktop.push.DesktopPushCore(resourcesDir));
-  platform.push.pushMessagingSlot.set(new desktop.push.DesktopPushMessaging(profileDir));
-  platform.foregroundTask.foregroundTaskSlot.set(
-    new desktop.foregroundTask.DesktopForegroundTask(ports),
-  );
+  // The host's own notifications: the task's service notification, pushes in the background.
+  const hostNotifications = new desktop.actionNotifications.ActionNotifications({
+    appName,
+    resourcesDir,
+    env: options.env,
+  });
+  cleanups.push(() => hostNotifications.close());
+  const messaging: DesktopPushMessaging = new desktop.push.DesktopPushMessaging({
+    dataDir: profileDir,
+    ...(pushSetup.launchMessage && { launchMessage: pushSetup.launchMessage }),
+    onTokenGiven: () => {
+      const background = new BackgroundPush({
+        notifications: hostNotifications,
+        startContext: () =>
+          startWorkerContext('backgroundPush', {
+            setup: { profileDir, resourcesDir, startAddress },
+            ports,
+            hostMessage,
+          }),
+        onOpened: (message) => {
+          void webView.window
+            .bringBack()
+            .catch((error: unknown) =>
+              hostMessage(`The app window could not be brought back: ${String(error)}`),
+            );
+          messaging.openedAppMessages.deliver(message);
+        },
+        appName,
+        hostMessage,
+      });
+      cleanups.push(() => background.close());
+      // The session starts once the first page is up: loading the MQTT client and connecting
+      // would hold up the host while it answers the first page's requests. Messages wait at the
+      // broker meanwhile; a first page that never finishes does not keep push off for long.
+      void Promise.race([webView.firstPageFinished, delay(pushStartBoundMillis)]).then(() =>
+        pushSetup.start({
+          inForeground: () => webView.window.inForeground(),
+          foreground: (message) => messaging.foregroundMessages.deliver(message),
+          background: (message) => background.handle(message),
+        }),
+      );
+    },
+  });
+  platform.push.pushMessagingSlot.set(messaging);
+  const foregroundTask = new desktop.foregroundTask.DesktopForegroundTask(ports);
+  foregroundTask.registerTaskDataPort();
+  platform.foregroundTask.foregroundTaskSlot.set(foregroundTask);
   platform.portRegistry.portRegistrySlot.set(ports);
   const notifications = desktop.notifications.desktopLocalNotificationsIntegration({
     dataDir: profileDir,
     resourcesDir,
-    appName: 'Web App Shell',
+    appName,
     env: options.env,
     hostMessage,
   });
@@ -192,7 +307,219 @@ function installFacilities(
       register: () => platform.webView.webViewSlot.set(webView.facility),
     },
   });
-  return toolkit;
+  return { toolkit, foregroundTask, ports, hostNotifications };
+}
+
+/**
+ * Left to the host: while the page lives, its task-data receiver, bound to the live page state,
+ * is on the receiver list; the page's teardown takes it off again.
+ */
+function receiveTaskDataOnPage(
+  { page, platform }: AppModules,
+  toolkit: DesktopToolkit,
+  foregroundTask: ForegroundTask,
+): void {
+  const state = toolkit.mounted?.state;
+  if (!(state instanceof page._WebAppPageState)) return;
+  foregroundTask.taskDataReceivers.add(
+    platform.boundOperation.boundOperation<typeof state, '_onReceiveTaskData'>(
+      state,
+      '_onReceiveTaskData',
+    ),
+  );
+}
+
+/** Longest a stop waits for the task's onDestroy, so the app still closes within its deadline. */
+const destroyDeadlineMillis = 1_500;
+
+/** Starts the foreground service with its task context and the socket for data sent to it. */
+async function startForegroundTask(
+  { desktop }: AppModules,
+  options: DesktopAppOptions,
+  wiring: {
+    readonly startAddress: string;
+    readonly ports: ProcessPortRegistry;
+    readonly hostNotifications: ActionNotifications;
+  },
+) {
+  const schedule = options.foregroundTask as NonNullable<DesktopAppOptions['foregroundTask']>;
+  const resourcesDir = options.resourcesDir ?? bundledResourcesDir;
+  const setup = { profileDir: options.profileDir, resourcesDir, startAddress: wiring.startAddress };
+  const service = await desktop.taskService.ForegroundTaskService.start({
+    startContext: () =>
+      startWorkerContext('task', { setup, ports: wiring.ports, hostMessage: options.hostMessage }),
+    notifications: wiring.hostNotifications,
+    notification: await desktop.taskResources.readServiceNotification(resourcesDir),
+    repeatIntervalMillis: schedule.repeatIntervalMillis,
+    ...(schedule.timeLimitMillis !== undefined && { timeLimitMillis: schedule.timeLimitMillis }),
+    destroyDeadlineMillis,
+    hostMessage: options.hostMessage,
+  });
+  try {
+    const socket = await desktop.taskSocket.listenForTaskData(
+      desktop.taskSocket.taskDataSocketPath(options.profileDir),
+      (data) => service.sendData(data),
+    );
+    return { service, socket };
+  } catch (error) {
+    await service.stop();
+    throw error;
+  }
+}
+
+interface AppSurroundings {
+  readonly options: DesktopAppOptions;
+  readonly resourcesDir: string;
+  readonly startAddress: string;
+  readonly webView: DesktopWebView;
+  readonly pushSetup: PushSetup;
+  readonly cleanups: Array<() => unknown>;
+}
+
+/** What the app's push delivery needs from the host before the app runs. */
+interface PushSetup {
+  readonly launchMessage?: ReceivedPushMessage;
+  /** Present while the demo's loopback broker runs. */
+  readonly demoSender?: DemoPushSender;
+  /** Starts this install's delivery along these roads; a failure is one line, and push is off. */
+  start(routes: PushRoutes): void;
+  close(): Promise<void>;
+}
+
+async function preparePush(
+  options: DesktopAppOptions,
+  resourcesDir: string,
+  demoDir: string | undefined,
+): Promise<PushSetup> {
+  const { profileDir, hostMessage } = options;
+  const launchMessage = options.launchMessageFile
+    ? await takeLaunchMessage(options.launchMessageFile, hostMessage)
+    : undefined;
+  const demoBroker = demoDir
+    ? await startDemoBroker(options, resourcesDir, demoBrokerDir(demoDir)).catch(
+        (error: unknown) => {
+          hostMessage(`Push is off: the demo's broker did not start (${messageOf(error)}).`);
+          return undefined;
+        },
+      )
+    : undefined;
+  let delivery: Promise<DevicePush | undefined> = Promise.resolve(undefined);
+  return {
+    ...(launchMessage && { launchMessage }),
+    ...(demoBroker && { demoSender: demoBroker.send }),
+    start: (routes) => {
+      // The demo without mosquitto has said once already that push is off.
+      if (demoDir && !demoBroker) return;
+      delivery = (async () => {
+        const configuration = await readPushConfiguration(resourcesDir);
+        const device = await DevicePush.open({
+          profileDir,
+          configuration: demoBroker
+            ? { ...configuration, broker: demoBroker.configuration }
+            : configuration,
+          routes,
+          hostMessage,
+        });
+        device.start();
+        return device;
+      })().catch((error: unknown) => {
+        hostMessage(`Push is off: ${messageOf(error)}`);
+        return undefined;
+      });
+    },
+    close: async () => {
+      await (await delivery)?.stop();
+      await demoBroker?.broker.stop();
+    },
+  };
+}
+
+interface DemoBroker {
+  readonly broker: LoopbackBroker;
+  readonly configuration: BrokerConfiguration;
+  readonly send: DemoPushSender;
+}
+
+/** The demo's broker keeps its state beside the demo's, in the profile. */
+const demoBrokerDir = (demoDir: string) => join(demoDir, 'broker');
+/** Where the demo's broker keeps its sender's credentials, the default of `push send`. */
+export const demoSenderFile = (profileDir: string) =>
+  join(demoBrokerDir(join(profileDir, demoFolderName)), 'sender.json');
+const demoFolderName = 'demo';
+
+/**
+ * The demo's private broker on loopback, with this install's device and one sender enrolled;
+ * without mosquitto installed, one line says push is off and the demo goes on.
+ */
+async function startDemoBroker(
+  options: DesktopAppOptions,
+  resourcesDir: string,
+  dir: string,
+): Promise<DemoBroker | undefined> {
+  const { hostMessage } = options;
+  if (!(await findMosquitto(options.env))) {
+    hostMessage('Push is off: mosquitto is not installed (apt-get install mosquitto).');
+    return undefined;
+  }
+  let configuration: PushConfiguration;
+  try {
+    configuration = await readPushConfiguration(resourcesDir);
+  } catch {
+    // The app itself stops on it, with the clear error.
+    return undefined;
+  }
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  const senderFile = demoSenderFile(options.profileDir);
+  const sender = {
+    username: configuration.senderIdentity,
+    password: await keptSenderPassword(senderFile),
+  };
+  const device = await deviceCredentials(options.profileDir);
+  const broker = await startLoopbackBroker({
+    dir,
+    topicPrefix: configuration.topicPrefix,
+    senders: [sender],
+    devices: [device],
+    env: options.env,
+  });
+  await writeSenderFile(senderFile, sender, broker.url);
+  hostMessage(`Push broker on loopback at ${broker.url}; \`web-app-shell push send\` sends to it.`);
+  const brokerConfiguration = { url: broker.url };
+  return {
+    broker,
+    configuration: brokerConfiguration,
+    send: async ({ title, body, data }) => {
+      const message: ReceivedPushMessage = {
+        messageId: newMessageId(),
+        data: new Map(data),
+        notification: { ...(title && { title }), ...(body && { body }) },
+      };
+      const publisher = await MqttPushSender.connect(
+        brokerConfiguration,
+        configuration.topicPrefix,
+        sender,
+      );
+      try {
+        await publisher.send(device.token, pushPayload(message), demoPushTimeToLiveSeconds);
+      } finally {
+        await publisher.close();
+      }
+      return message.messageId;
+    },
+  };
+}
+
+/** How long push waits at most for the first page before its session starts. */
+const pushStartBoundMillis = 3_000;
+
+const delay = (millis: number) =>
+  new Promise<void>((resolve) => setTimeout(resolve, millis).unref());
+
+/** The demo's pushes are for now: an hour at most at the broker. */
+const demoPushTimeToLiveSeconds = 3600;
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 interface Site {
@@ -210,7 +537,7 @@ async function chooseSite(options: DesktopAppOptions): Promise<Site> {
     : [];
   if (options.startAddress)
     return { startAddress: options.startAddress, trustedSpkiHashes: trusted };
-  const demoDir = join(options.profileDir, 'demo');
+  const demoDir = join(options.profileDir, demoFolderName);
   // The demo server serves this certificate; it is made before the browser is told to trust it.
   const certificate = await localCertificate(join(demoDir, 'tls'));
   return { demoDir, trustedSpkiHashes: [...trusted, publicKeyHash(certificate.certPem)] };
@@ -238,12 +565,253 @@ async function trustedCertificateHash(file: string): Promise<string> {
 async function startDemo(
   dataDir: string,
   hostMessage: (line: string) => void,
+  sendPush: DemoPushSender | undefined,
 ): Promise<DemoServer> {
   const { startDemoServer } = await import('./demo/demo_server.js');
   const demo = await startDemoServer({
     dataDir,
     onError: (error) => hostMessage(`Demo server: ${String(error)}`),
+    ...(sendPush && { sendPush }),
   });
   hostMessage(`Serving the demo web app at ${demo.startAddress}`);
   return demo;
+}
+
+export { sendDataToRunningTask } from './task/task_data_socket.js';
+
+/** Where every worker context finds its installer and the app's entries. */
+const workerInstaller = { module: import.meta.url, export: 'installWorkerContext' } as const;
+const appEntries = new URL('../../app/main.js', import.meta.url).href;
+
+export interface WorkerContextDependencies {
+  readonly setup: ContextSetup;
+  readonly ports: ProcessPortRegistry;
+  readonly hostMessage: (line: string) => void;
+  /** The module whose exports hold the entries; the app's main module unless a bench says. */
+  readonly entries?: string;
+}
+
+/**
+ * Starts a worker context of `kind` from the main context: its debug log is the main context's,
+ * and its notifications and preferences are forwarded to the main context's facilities.
+ */
+export async function startWorkerContext(
+  kind: ContextKind,
+  dependencies: WorkerContextDependencies,
+): Promise<WorkerContext> {
+  const [debugLog, notifications, preferences] = await Promise.all([
+    import('../../platform/debug_log.js'),
+    import('../../platform/local_notifications.js'),
+    import('../../platform/preferences.js'),
+  ]);
+  return WorkerContext.start({
+    kind,
+    installer: workerInstaller,
+    entries: dependencies.entries ?? appEntries,
+    setup: dependencies.setup,
+    ports: dependencies.ports,
+    debugLog: { write: (line) => debugLog.debugPrint(line) },
+    forwarded: {
+      localNotifications: () => notifications.localNotificationsSlot.get(),
+      preferences: () => preferences.preferencesSlot.get(),
+    },
+    hostMessage: dependencies.hostMessage,
+  });
+}
+
+/**
+ * The composition root of a worker context, run there as its first step: fills the slots that
+ * its kind uses, then registers its integrations, which forward to the main context.
+ */
+export const installWorkerContext: ContextInstaller = async (link, ports, start) => {
+  const [platform, desktop] = await Promise.all([
+    loadPlatformModules(),
+    settleAll({
+      forwarded: import('./contexts/forwarded_facilities.js'),
+      push: import('./push/push_messaging.js'),
+      taskContext: import('./task/task_context.js'),
+    }),
+  ]);
+  const { setup } = start;
+  platform.debugLog.debugLogSlot.set(new desktop.forwarded.ForwardedDebugLog(link));
+  if (setup.startAddress)
+    platform.launchOptions.launchOptionsSlot.set({ startAddress: setup.startAddress });
+  platform.portRegistry.portRegistrySlot.set(ports);
+  switch (start.kind) {
+    case 'task':
+      platform.foregroundTask.foregroundTaskSlot.set(
+        new desktop.taskContext.TaskContextForegroundTask(link, ports),
+      );
+      break;
+    case 'backgroundPush':
+      platform.push.pushCoreSlot.set(new desktop.push.DesktopPushCore(setup.resourcesDir));
+  }
+  platform.integrations.registerPlatformIntegrations(desktop.forwarded.forwardedIntegrations(link));
+};
+
+export interface PushAgentOptions {
+  readonly profileDir: string;
+  readonly resourcesDir?: string;
+  /** The app's command line, which a press on a push launches with the message added. */
+  readonly appCommand: readonly [string, ...string[]];
+  readonly env: NodeJS.ProcessEnv;
+  readonly debugOutput: Writable;
+  readonly hostMessage: (line: string) => void;
+  /** How often it looks whether the app is running. */
+  readonly pollMillis?: number;
+}
+
+export interface PushAgent {
+  /** Gives the session up, as it stands, for the app's next start. */
+  stop(): Promise<void>;
+}
+
+/**
+ * The resident push agent: it holds the device's broker session while the app is not running,
+ * shows the notification parts, runs the background push context for each message, and
+ * launches the app with a pressed message as its launching message. The app's profile lock
+ * says when the app runs: the agent then leaves the session to it, and takes it back once the
+ * lock is free. One agent at most serves a profile.
+ */
+export async function runPushAgent(options: PushAgentOptions): Promise<PushAgent> {
+  const { profileDir, hostMessage } = options;
+  const resourcesDir = options.resourcesDir ?? bundledResourcesDir;
+  await mkdir(profileDir, { recursive: true, mode: 0o700 });
+  const lock = await lockProfile(profileDir, agentLockName);
+  try {
+    const [platform, desktop, configuration] = await Promise.all([
+      loadPlatformModules(),
+      settleAll({
+        contexts: import('./contexts/context_ports.js'),
+        debugLog: import('./shell/debug_log.js'),
+      }),
+      readPushConfiguration(resourcesDir),
+    ]);
+    platform.debugLog.debugLogSlot.set(new desktop.debugLog.StreamDebugLog(options.debugOutput));
+    const ports = new desktop.contexts.ProcessPortRegistry();
+    const notifications = new ActionNotifications({ env: options.env, appName, resourcesDir });
+    const background = new BackgroundPush({
+      notifications,
+      startContext: () =>
+        startWorkerContext('backgroundPush', {
+          setup: { profileDir, resourcesDir },
+          ports,
+          hostMessage,
+        }),
+      onOpened: (message) => void launchApp(options, message),
+      appName,
+      hostMessage,
+    });
+    let appRuns = (await profileHolder(profileDir)) !== null;
+    const device = await DevicePush.open({
+      profileDir,
+      configuration,
+      routes: {
+        inForeground: () => false,
+        foreground: () => undefined,
+        background: (message) => background.handle(message),
+      },
+      hostMessage,
+      yieldsTo: () => appRuns,
+    });
+    let holding = false;
+    device.onTakenOver(() => (holding = false));
+    const follow = async () => {
+      appRuns = (await profileHolder(profileDir)) !== null;
+      if (appRuns && holding) {
+        holding = false;
+        await device.stop();
+        hostMessage('The app runs: it holds the push session now.');
+      } else if (!appRuns && !holding) {
+        holding = true;
+        device.start();
+        hostMessage('The push agent holds the push session.');
+      }
+    };
+    let following = follow();
+    await following;
+    const timer = setInterval(() => {
+      following = following.then(follow, follow);
+    }, options.pollMillis ?? 200);
+    return {
+      stop: async () => {
+        clearInterval(timer);
+        await following.catch(() => undefined);
+        if (holding) await device.stop();
+        await background.close();
+        notifications.close();
+        await lock.release();
+      },
+    };
+  } catch (error) {
+    await lock.release();
+    throw error;
+  }
+}
+
+/** Launches the app for a pressed push, unless it runs already. */
+async function launchApp(options: PushAgentOptions, message: ReceivedPushMessage): Promise<void> {
+  const { profileDir, hostMessage } = options;
+  try {
+    if ((await profileHolder(profileDir)) !== null) {
+      hostMessage('A push was pressed while the app runs already; it is not launched again.');
+      return;
+    }
+    const file = await keepLaunchMessage(profileDir, message);
+    const [command, ...args] = options.appCommand;
+    // The app's debug log and messages go where the agent's go.
+    const child = spawn(command, [...args, '--launch-message', file], {
+      stdio: ['ignore', 'inherit', 'inherit'],
+      env: options.env,
+    });
+    child.once('error', (error) => hostMessage(`The app could not be launched: ${error.message}`));
+  } catch (error) {
+    hostMessage(`The app could not be launched: ${messageOf(error)}`);
+  }
+}
+
+/** One test push, as `push send` takes it. */
+export interface TestPush {
+  readonly token: string;
+  readonly title?: string;
+  readonly body?: string;
+  /** In the order given. */
+  readonly data: ReadonlyArray<readonly [string, string]>;
+  readonly dataOnly: boolean;
+  readonly timeToLiveSeconds: number;
+  readonly credentialsFile: string;
+  readonly resourcesDir?: string;
+}
+
+/**
+ * Publishes one push with a sender's credentials, to the broker they name or else the
+ * configured one, and completes with its message id once the broker has taken it.
+ */
+export async function sendTestPush(push: TestPush): Promise<string> {
+  const [configuration, sender] = await Promise.all([
+    readPushConfiguration(push.resourcesDir ?? bundledResourcesDir),
+    readSenderFile(push.credentialsFile),
+  ]);
+  const message: ReceivedPushMessage = {
+    messageId: newMessageId(),
+    data: new Map(push.data),
+    ...(!push.dataOnly && {
+      notification: {
+        ...(push.title !== undefined && { title: push.title }),
+        ...(push.body !== undefined && { body: push.body }),
+      },
+    }),
+  };
+  const payload = pushPayload(message);
+  const publisher = await MqttPushSender.connect(
+    sender.broker ?? configuration.broker,
+    configuration.topicPrefix,
+    sender,
+  );
+  try {
+    await publisher.send(push.token, payload, push.timeToLiveSeconds);
+  } finally {
+    await publisher.close();
+  }
+  return message.messageId;
 }

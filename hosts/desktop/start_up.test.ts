@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { bindingName } from './web_view/script_channels.js';
-import { eventually, exitOf, startAppProcess } from './testing/app_process.js';
+import { eventually, exitOf, spawnApp } from './testing/app_process.js';
 import type { HttpsTestServer } from './testing/https_server.js';
 import { startHttpsServer } from './testing/https_server.js';
 import type { SessionBus } from './testing/session_bus.js';
@@ -82,7 +82,7 @@ describe("the web app's first document", { timeout: 60_000 }, () => {
           reports.length = 0;
           untrustedRequests.length = 0;
           const profile = await mkdtemp(join(dir, 'profile-'));
-          const running = startAppProcess(
+          const running = spawnApp(
             [
               ...(display ? [] : ['--headless']),
               '--start-url',

@@ -14,6 +14,12 @@ export interface WebViewContractSubject extends ContractSubject {
    */
   readonly pages: readonly [string, string];
   /**
+   * An address on the first page's origin whose document replaces itself at once (as a script's
+   * `location.replace` does) by one on the second page's origin, which replaces itself at once by
+   * the first page. Only the first page's finish is sure to be reported.
+   */
+  readonly replacingPage: string;
+  /**
    * Lets a load that the controller has started run its course: the document at `address` becomes
    * current and its page finished is reported. A real web view does this by itself; a fake is told.
    */
@@ -205,6 +211,28 @@ export function describeWebViewContract(
         await assigned;
         // Run in the first page, the evaluation would have seen "first=1".
         assert.equal(await read, '"second=2"');
+      }));
+
+    it('carries scripts with a target whose document goes away before they ran into the next document of that origin', () =>
+      withSubject(makeSubject, async (subject) => {
+        const [first] = subject.pages;
+        const target = { origin: originOfPage(first) };
+        const { controller, finished } = await preparedController(subject);
+        await controller.loadRequest(getRequest(subject.replacingPage));
+        const cookies = Array.from({ length: 10 }, (_, index) => `replaced${index}=1`);
+        const assigned = cookies.map((cookie) =>
+          controller.runStatement(`document.cookie = ${JSON.stringify(cookie)};`, target),
+        );
+        const read = controller.evaluateWithResult('document.cookie', target);
+        await subject.completeLoad(controller, subject.replacingPage);
+        while ((await finished.next()) !== first) {
+          // The documents that replaced themselves may have finished loading too.
+        }
+        assert.deepEqual(
+          await Promise.all(assigned),
+          cookies.map(() => undefined),
+        );
+        assert.equal(await read, JSON.stringify(cookies.join('; ')));
       }));
   });
 }

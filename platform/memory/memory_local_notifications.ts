@@ -38,6 +38,9 @@ export class MemoryLocalNotifications implements LocalNotifications {
   failShow: Error | null = null;
   readonly #initializeHold = new RequestHold();
 
+  /** `journal`: where the requests are noted, in one order with other fakes' requests. */
+  constructor(private readonly journal: string[] = []) {}
+
   /** Initialisations asked for from now on stay pending until released; shows still go through. */
   holdInitialize(): () => void {
     return this.#initializeHold.hold();
@@ -49,6 +52,7 @@ export class MemoryLocalNotifications implements LocalNotifications {
   }
 
   async initialize(settings: NotificationInitSettings): Promise<boolean> {
+    this.journal.push('localNotifications initialize');
     this.initializeCalls.push(settings);
     await this.#initializeHold.passage();
     if (this.failInitialize) throw this.failInitialize;
@@ -62,6 +66,7 @@ export class MemoryLocalNotifications implements LocalNotifications {
     details: NotificationDetails,
     payload: string,
   ): Promise<void> {
+    this.journal.push(`localNotifications show ${id}`);
     this.shown.push({ id, title, body, details, payload });
     return completeLater(() => {
       if (this.failShow) throw this.failShow;

@@ -55,6 +55,25 @@ describe('memory platform', () => {
     ]);
   });
 
+  it('notes the requests made of its facilities in one order across them, without values', async () => {
+    const platform = installMemoryPlatform();
+    const controller = platform.webView.createController();
+    const client = platform.push.clientFor({ name: '[DEFAULT]' });
+    await platform.preferences.setString('appdata.cookies', 'secret');
+    await client.getToken();
+    await platform.notifications.initialize({ defaultIcon: '@mipmap/ic_launcher' });
+    await controller.runStatement('void 0;');
+    await platform.preferences.loadEntries('appdata.');
+    assert.deepEqual(platform.requests, [
+      'webView createController',
+      'preferences setString appdata.cookies',
+      'push getToken',
+      'localNotifications initialize',
+      'webView runStatement void 0;',
+      'preferences loadEntries appdata.',
+    ]);
+  });
+
   it('hands back registrants that register the same implementations again', () => {
     const platform = installMemoryPlatform();
     preferencesSlot.clear();

@@ -41,6 +41,12 @@ export interface MemoryPlatform {
   readonly ports: MemoryPortRegistry;
   /** The registrants, already run once by the installation. */
   readonly integrations: PlatformIntegrations;
+  /**
+   * Every request made of the local notifications, the preference store, the push clients and
+   * the web view, in the order issued across them: "localNotifications initialize",
+   * "push requestPermission", "webView createController", "preferences loadEntries appdata.", …
+   */
+  readonly requests: readonly string[];
 }
 
 const allSlots: ReadonlyArray<Slot<unknown>> = [
@@ -66,7 +72,8 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
   const log = new MemoryDebugLog();
   const toolkit = new MemoryToolkit();
   const pushCore = new MemoryPushCore(options.pushConfigured ?? true);
-  const push = new MemoryPushMessaging();
+  const requests: string[] = [];
+  const push = new MemoryPushMessaging(requests);
   const ports = new MemoryPortRegistry();
   const foregroundTask = new MemoryForegroundTask(ports);
   debugLogSlot.set(log);
@@ -79,9 +86,9 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
     launchOptionsSlot.set({ startAddress: options.startAddress });
   }
 
-  const notifications = new MemoryLocalNotifications();
-  const preferences = new MemoryPreferenceBackend();
-  const webView = new MemoryWebViewFacility();
+  const notifications = new MemoryLocalNotifications(requests);
+  const preferences = new MemoryPreferenceBackend(new Map(), requests);
+  const webView = new MemoryWebViewFacility(requests);
   const failing = new Set(options.failingIntegrations ?? []);
   const integration = <T>(
     key: keyof PlatformIntegrations,
@@ -114,5 +121,6 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
     foregroundTask,
     ports,
     integrations,
+    requests,
   };
 }

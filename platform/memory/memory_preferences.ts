@@ -12,7 +12,11 @@ export class MemoryPreferenceBackend implements PreferenceBackend {
   failWrites: Error | null = null;
   readonly #loadHold = new RequestHold();
 
-  constructor(readonly entries = new Map<string, string>()) {}
+  /** `journal`: where the requests are noted, keys without values, in one order with other fakes'. */
+  constructor(
+    readonly entries = new Map<string, string>(),
+    private readonly journal: string[] = [],
+  ) {}
 
   /** Loads asked for from now on stay pending until released. */
   holdLoads(): () => void {
@@ -20,6 +24,7 @@ export class MemoryPreferenceBackend implements PreferenceBackend {
   }
 
   async loadEntries(prefix: string): Promise<ReadonlyMap<string, string>> {
+    this.journal.push(`preferences loadEntries ${prefix}`);
     this.loadCalls++;
     const fails = this.failLoads > 0;
     if (fails) this.failLoads--;
@@ -29,6 +34,7 @@ export class MemoryPreferenceBackend implements PreferenceBackend {
   }
 
   setString(platformKey: string, value: string): Promise<boolean> {
+    this.journal.push(`preferences setString ${platformKey}`);
     this.writes.push([platformKey, value]);
     return completeLater(() => {
       if (this.failWrites) throw this.failWrites;

@@ -50,9 +50,12 @@ export class MemoryPushMessaging implements PushMessaging {
   backgroundHandler: BackgroundMessageHandler | undefined;
   readonly #clients = new Map<string, MemoryPushClient>();
 
+  /** `journal`: where its clients note their requests, in one order with other fakes' requests. */
+  constructor(private readonly journal: string[] = []) {}
+
   clientFor(app: PushApp): MemoryPushClient {
     let client = this.#clients.get(app.name);
-    if (!client) this.#clients.set(app.name, (client = new MemoryPushClient()));
+    if (!client) this.#clients.set(app.name, (client = new MemoryPushClient(this.journal)));
     return client;
   }
 
@@ -80,6 +83,8 @@ export class MemoryPushClient implements PushMessagingClient {
     getInitialMessage: new RequestHold(),
   };
 
+  constructor(private readonly journal: string[] = []) {}
+
   /** Requests of this kind made from now on stay pending until released. */
   hold(request: PushRequest): () => void {
     return this.#holds[request].hold();
@@ -100,6 +105,7 @@ export class MemoryPushClient implements PushMessagingClient {
   }
 
   async #answer<T>(request: PushRequest, answer: () => T | Error): Promise<T> {
+    this.journal.push(`push ${request}`);
     this.requests.push(request);
     await this.#holds[request].passage();
     const value = answer();

@@ -13,9 +13,15 @@ function memoryController(controller: WebViewController): MemoryWebViewControlle
 describeWebViewContract('memory', () => ({
   facility: new MemoryWebViewFacility(),
   pages: ['https://one.localhost/page', 'https://two.localhost/page'],
+  replacingPage: 'https://one.localhost/replacing',
   completeLoad: (controller, address) => {
-    memoryController(controller).commit(address);
-    memoryController(controller).finishLoad(address);
+    const memory = memoryController(controller);
+    const chain =
+      address === 'https://one.localhost/replacing'
+        ? [address, 'https://two.localhost/bounce', 'https://one.localhost/page']
+        : [address];
+    for (const document of chain) memory.commit(document);
+    memory.finishLoad();
   },
   postFromPage: (controller, channelName, text) =>
     void memoryController(controller).post(channelName, text),
@@ -130,6 +136,18 @@ describe('memory web view', () => {
     await assert.rejects(controller.evaluateWithResult('document.cookie'), /renderer gone/);
     assert.deepEqual(controller.statements, []);
     assert.equal(controller.cookieJar(app).size, 0);
+  });
+
+  it('runs held statements as they are issued and completes them only when released', async () => {
+    const { controller } = showingApp();
+    const release = controller.holdStatements();
+    let completed = false;
+    const held = controller.runStatement('document.cookie = "a=1";').then(() => (completed = true));
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual([completed, controller.cookieJar(app).get('a')], [false, '1']);
+    release();
+    await held;
+    assert.equal(completed, true);
   });
 
   it('runs scripts waiting for an origin only when a document of it commits, in order', async () => {

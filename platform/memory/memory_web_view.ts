@@ -11,12 +11,14 @@ import type {
   WebViewFacility,
 } from '../web_view.js';
 import { convertScriptResult, originOf } from '../web_view.js';
-import { completeLater } from './completions.js';
+import { completeLater, RequestHold } from './completions.js';
 
 /**
  * A web view without an engine. Each request is recorded in the shared `requests` log and carried
  * out as it is issued, so the order carried out is the order issued; its completion settles
- * afterwards. Documents commit, finish loading and post on channels only when a test says so.
+ * afterwards. Documents commit, finish loading and post on channels only when a test says so. A
+ * script with a target runs as it is issued or as its origin's document commits, so no document
+ * ever goes away under a script that has not run.
  */
 export class MemoryWebViewFacility implements WebViewFacility {
   readonly controllers: MemoryWebViewController[] = [];
@@ -26,19 +28,27 @@ export class MemoryWebViewFacility implements WebViewFacility {
   /** Makes `createController` fail as a device without a web view does. */
   unavailable = false;
 
+  /** `journal`: where the requests are noted too, in one order with other fakes' requests. */
+  constructor(private readonly journal: string[] = []) {}
+
+  readonly #note = (request: string): void => {
+    this.requests.push(request);
+    this.journal.push(`webView ${request}`);
+  };
+
   createController(): MemoryWebViewController {
     if (this.unavailable) {
       throw new PlatformError('UNAVAILABLE', 'The web view cannot be created on this device');
     }
-    this.requests.push('createController');
-    const controller = new MemoryWebViewController(this.requests);
+    this.#note('createController');
+    const controller = new MemoryWebViewController(this.#note);
     this.controllers.push(controller);
     return controller;
   }
 
   createNavigationDelegate(): MemoryNavigationDelegate {
-    this.requests.push('createNavigationDelegate');
-    const delegate = new MemoryNavigationDelegate(this.requests);
+    this.#note('createNavigationDelegate');
+    const delegate = new MemoryNavigationDelegate(this.#note);
     this.delegates.push(delegate);
     return delegate;
   }
@@ -47,10 +57,10 @@ export class MemoryWebViewFacility implements WebViewFacility {
 export class MemoryNavigationDelegate implements NavigationDelegate {
   readonly pageFinishedHandlers: Array<(url: string) => void> = [];
 
-  constructor(private readonly requests: string[] = []) {}
+  constructor(private readonly note: (request: string) => void = () => undefined) {}
 
   setOnPageFinished(handler: (url: string) => void): Promise<void> {
-    this.requests.push('setOnPageFinished');
+    this.note('setOnPageFinished');
     this.pageFinishedHandlers.push(handler);
     return completeLater(() => undefined);
   }
@@ -81,8 +91,9 @@ export class MemoryWebViewController implements WebViewController {
   readonly #cookieJars = new Map<string, Map<string, string>>();
   readonly #scriptResults = new Map<string, string | null>();
   #waiting: WaitingScript[] = [];
+  readonly #statementHold = new RequestHold();
 
-  constructor(readonly requests: string[] = []) {}
+  constructor(private readonly note: (request: string) => void = () => undefined) {}
 
   /** The current document's address; null while the web view holds its first, blank document. */
   get address(): string | null {
@@ -133,7 +144,15 @@ export class MemoryWebViewController implements WebViewController {
   }
 
   runStatement(statement: string, target?: DocumentTarget): Promise<void> {
-    return this.#request(`runStatement ${statement}`, () => this.#run(statement), target);
+    const released = this.#statementHold.passage();
+    return this.#request(`runStatement ${statement}`, () => this.#run(statement), target).finally(
+      () => released,
+    );
+  }
+
+  /** Statements issued from now on still run when issued, but complete only once released. */
+  holdStatements(): () => void {
+    return this.#statementHold.hold();
   }
 
   /**
@@ -191,7 +210,7 @@ export class MemoryWebViewController implements WebViewController {
   }
 
   #request<T>(line: string, carryOut: () => T, target?: DocumentTarget): Promise<T> {
-    this.requests.push(line);
+    this.note(line);
     return new Promise<T>((resolve) => {
       const run = (): void => {
         let outcome: () => T;

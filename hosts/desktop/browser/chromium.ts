@@ -187,8 +187,8 @@ export class Chromium {
     process_: ChildProcess,
     readonly connection: ProtocolConnection,
     private readonly log: (line: string) => void,
-    /** Whether it opens a page of its own at start (in its window); else it starts with none. */
-    readonly opensItsPage: boolean,
+    /** Without a window, it starts with no page; with one, it opens its page in its window. */
+    readonly headless: boolean,
   ) {
     this.#process = process_;
     this.#exited = new Promise((resolve) => {
@@ -220,7 +220,7 @@ export class Chromium {
       child.stdio[4] as Readable,
       log,
     );
-    return new Chromium(child, connection, log, !options.headless);
+    return new Chromium(child, connection, log, options.headless);
   }
 
   /** Starts the browser and waits until it answers. */

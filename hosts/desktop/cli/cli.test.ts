@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { preferencesFileName } from '../preferences/preferences.js';
 import type { AppProcess } from '../testing/app_process.js';
-import { descendants, eventually, exitOf, startAppProcess } from '../testing/app_process.js';
+import { descendants, eventually, exitOf, spawnApp } from '../testing/app_process.js';
 import type { HttpsTestServer } from '../testing/https_server.js';
 import { startHttpsServer } from '../testing/https_server.js';
 import type { SessionBus } from '../testing/session_bus.js';
@@ -55,7 +55,7 @@ function startApp(
   env: NodeJS.ProcessEnv = {},
   path = '/',
 ): AppProcess {
-  return startAppProcess(
+  return spawnApp(
     [
       '--headless',
       '--start-url',

@@ -1,28 +1,38 @@
 #!/usr/bin/env node
 import { debugLogSlot } from '../../../platform/debug_log.js';
 import { reportUncaughtError } from '../../../platform/uncaught_errors.js';
-import { parseCliOptions, usage, UsageError } from './options.js';
-import type { DesktopApp } from '../main.js';
-import { runDesktopApp } from '../main.js';
+import {
+  parseCliOptions,
+  parsePushSendOptions,
+  parseSendTaskDataOptions,
+  usage,
+  UsageError,
+} from './options.js';
+import { runDesktopApp, runPushAgent, sendDataToRunningTask, sendTestPush } from '../main.js';
 
 const hostMessage = (line: string): void => void process.stderr.write(`${line}\n`);
 /** Longest closing the app may take; the process exits by then regardless. */
 const stopDeadlineMillis = 4_500;
 
-/** The app's start, once it is under way. */
-let starting: Promise<DesktopApp> | null = null;
+/** What a signal closes, the app or the push agent, once its start is under way. */
+let running: Promise<{ stop(): Promise<void> }> | null = null;
 let stopping: Promise<void> | null = null;
 
-// From the first moment: a signal during the start waits for it, then closes what it started.
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
-  process.on(signal, () => void stop());
 process.on('unhandledRejection', uncaught);
 process.on('uncaughtException', uncaught);
 
 async function run(): Promise<number> {
+  const args = process.argv.slice(2);
+  if (args[0] === 'send-task-data') return sendToTask(args.slice(1));
   let options;
   try {
-    options = parseCliOptions(process.argv.slice(2), process.env);
+    if (args[0] === 'push' && args[1] === 'send') return await pushSend(args.slice(2));
+    // From the first moment, before anything is awaited: a signal during the start waits for
+    // it, then closes what it started.
+    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
+      process.on(signal, () => void stop());
+    if (args[0] === 'push-agent') return await pushAgent(args.slice(1));
+    options = parseCliOptions(args, process.env);
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
     hostMessage(`${error.message}\n\n${usage}`);
@@ -34,13 +44,21 @@ async function run(): Promise<number> {
   }
   if (options.noDisplay) hostMessage('No display found: running headless.');
 
-  starting = runDesktopApp({
+  const starting = runDesktopApp({
     ...options,
     debugOutput: process.stdout,
     hostMessage,
     env: process.env,
   });
+  running = starting;
   const app = await starting;
+  process.on('SIGUSR2', () => {
+    app
+      .toBackground()
+      .catch((error: unknown) =>
+        hostMessage(`The window could not be sent to the background: ${String(error)}`),
+      );
+  });
   // As the Android app ends with its web view's renderer: a supervisor restarts a failed app.
   void app.ended.then((reason) => {
     if (stopping) return;
@@ -66,6 +84,53 @@ async function run(): Promise<number> {
   return -1;
 }
 
+/** `push send`: one push, its message id on standard output. */
+async function pushSend(args: readonly string[]): Promise<number> {
+  const options = parsePushSendOptions(args, process.env);
+  process.stdout.write(`${await sendTestPush(options)}\n`);
+  return 0;
+}
+
+/** `push-agent`: runs until a signal, then gives the session up for the app's next start. */
+async function pushAgent(args: readonly string[]): Promise<number> {
+  const options = parseCliOptions(args, process.env);
+  if (options.help) {
+    process.stdout.write(`${usage}\n`);
+    return 0;
+  }
+  running = runPushAgent({
+    profileDir: options.profileDir,
+    ...(options.resourcesDir && { resourcesDir: options.resourcesDir }),
+    // The app it launches gets the options the agent was given.
+    appCommand: [process.execPath, process.argv[1], ...args],
+    env: process.env,
+    debugOutput: process.stdout,
+    hostMessage,
+  });
+  await running;
+  return -1;
+}
+
+/** The second invocation's road: hands one JSON value to the running app's task. */
+async function sendToTask(args: readonly string[]): Promise<number> {
+  let options;
+  try {
+    options = parseSendTaskDataOptions(args, process.env);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    hostMessage(`${error.message}\n\n${usage}`);
+    return 2;
+  }
+  const answer = await sendDataToRunningTask(options.profileDir, options.json);
+  if (answer === 'ok') return 0;
+  hostMessage(
+    answer.startsWith('error: ')
+      ? answer.replace(/^error: /, 'The task did not take the data: ')
+      : 'The app closed the connection without an answer',
+  );
+  return 1;
+}
+
 /**
  * Anything the app starts and nobody waits for ends up here: one debug-log line, and the app
  * goes on. Before the app's debug log exists, it is the host failing to start.
@@ -83,14 +148,17 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** Closes the app, once, and exits with `code`. A start that fails meanwhile is reported by `run`. */
+/**
+ * Closes the app or the agent, once, and exits with `code`. A start that fails meanwhile is
+ * reported by `run`.
+ */
 function stop(code = 0): Promise<void> {
   stopping ??= (async () => {
     setTimeout(() => process.exit(code), stopDeadlineMillis).unref();
-    const app = await starting?.catch(() => null);
-    if (app === null) return;
+    const closing = await running?.catch(() => null);
+    if (closing === null) return;
     try {
-      await app?.stop();
+      await closing?.stop();
     } catch (error) {
       hostMessage(`Closing the app failed: ${describe(error)}`);
     }

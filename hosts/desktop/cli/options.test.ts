@@ -1,6 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { parseCliOptions, UsageError } from './options.js';
+import {
+  parseCliOptions,
+  parsePushSendOptions,
+  parseSendTaskDataOptions,
+  UsageError,
+} from './options.js';
 
 const env = { HOME: '/home/u', DISPLAY: ':0' };
 
@@ -69,10 +74,89 @@ describe('command-line options', () => {
     ['--screenshot-timeout', '0'],
     ['--screenshot-timeout', 'soon'],
     ['stray'],
+    ['--task-interval', '1'],
+    ['--task-time-limit', '1'],
+    ['--foreground-task', '--task-interval', '0'],
+    ['--foreground-task', '--task-interval', '-1'],
+    ['--foreground-task', '--task-interval', '1e3'],
+    ['--foreground-task', '--task-interval', 'five'],
+    ['--foreground-task', '--task-time-limit', '86401'],
   ];
   for (const args of wrong) {
     it(`refuses ${JSON.stringify(args)} with a usage error`, () => {
       assert.throws(() => parseCliOptions(args, env), UsageError);
+    });
+  }
+
+  const task: ReadonlyArray<[string[], unknown]> = [
+    [['--foreground-task'], { repeatIntervalMillis: 5000 }],
+    [['--foreground-task', '--task-interval', '0.25'], { repeatIntervalMillis: 250 }],
+    [
+      ['--foreground-task', '--task-interval', '2', '--task-time-limit', '60'],
+      { repeatIntervalMillis: 2000, timeLimitMillis: 60_000 },
+    ],
+  ];
+  for (const [args, foregroundTask] of task) {
+    it(`reads the foreground task from ${JSON.stringify(args)}`, () => {
+      assert.deepEqual(parseCliOptions(args, env).foregroundTask, foregroundTask);
+    });
+  }
+
+  it('reads send-task-data: one JSON value, and the profile', () => {
+    assert.deepEqual(parseSendTaskDataOptions(['--profile', '/p', '{"a": 1}'], env), {
+      profileDir: '/p',
+      json: '{"a": 1}',
+    });
+    assert.equal(
+      parseSendTaskDataOptions(['--', '-1'], env).profileDir,
+      '/home/u/.local/share/web-app-shell',
+    );
+    assert.throws(() => parseSendTaskDataOptions([], env), UsageError);
+    assert.throws(() => parseSendTaskDataOptions(['1', '2'], env), UsageError);
+  });
+
+  it('reads push send: data in the order given, 28 days to live by default, the demo sender', () => {
+    const token = 'A'.repeat(43);
+    assert.deepEqual(
+      parsePushSendOptions(
+        ['--token', token, '--title', 'T', '--data', 'z=1', '--data', '10=a=b', '--ttl', '60'],
+        env,
+      ),
+      {
+        token,
+        title: 'T',
+        data: [
+          ['z', '1'],
+          ['10', 'a=b'],
+        ],
+        dataOnly: false,
+        timeToLiveSeconds: 60,
+        credentialsFile: '/home/u/.local/share/web-app-shell/demo/broker/sender.json',
+      },
+    );
+    const dataOnly = parsePushSendOptions(
+      ['--token', token, '--data-only', '--profile', '/p'],
+      env,
+    );
+    assert.equal(dataOnly.dataOnly, true);
+    assert.equal(dataOnly.timeToLiveSeconds, 28 * 24 * 60 * 60);
+    assert.equal(dataOnly.credentialsFile, '/p/demo/broker/sender.json');
+  });
+
+  const pushSendRefusals: ReadonlyArray<[string, string[]]> = [
+    ['no token', []],
+    ['a token with a wildcard', ['--token', 'a+b']],
+    ['a token with a topic level', ['--token', 'a/b']],
+    ['data without "="', ['--token', 't', '--data', 'k']],
+    ['a key given twice', ['--token', 't', '--data', 'k=1', '--data', 'k=2']],
+    ['data only with a title', ['--token', 't', '--data-only', '--title', 'T']],
+    ['a time to live of 0', ['--token', 't', '--ttl', '0']],
+    ['a time to live over 28 days', ['--token', 't', '--ttl', '2419201']],
+    ['a fractional time to live', ['--token', 't', '--ttl', '1.5']],
+  ];
+  for (const [name, args] of pushSendRefusals) {
+    it(`refuses push send with ${name}`, () => {
+      assert.throws(() => parsePushSendOptions(args, env), UsageError);
     });
   }
 });

@@ -1,6 +1,8 @@
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import type { TestPush } from '../main.js';
+import { demoSenderFile } from '../main.js';
 
 export interface CliOptions {
   readonly help: boolean;
@@ -15,15 +17,40 @@ export interface CliOptions {
   /** How long the screenshot waits for the start page to finish loading. */
   readonly screenshotTimeoutSeconds: number;
   readonly chromiumPath?: string;
+  /** The app's resources (push configuration, icon) instead of the bundled ones. */
+  readonly resourcesDir?: string;
+  /** Written by the push agent: the message whose notification the user pressed. */
+  readonly launchMessageFile?: string;
+  /** Runs the foreground task beside the page; absent, there is none. */
+  readonly foregroundTask?: ForegroundTaskOptions;
 }
 
 const defaultScreenshotTimeoutSeconds = 30;
 
+export interface ForegroundTaskOptions {
+  readonly repeatIntervalMillis: number;
+  /** The host ends the task after this long, as a time limit; absent, it runs until the app stops. */
+  readonly timeLimitMillis?: number;
+}
+
+/** A repeat interval or a time limit: a positive number of seconds, at most a day. */
+const maxSeconds = 86_400;
+const defaultRepeatSeconds = 5;
+
 export const usage = `Usage: web-app-shell [options]
+       web-app-shell push-agent [options]
+       web-app-shell push send --token TOKEN [--title T] [--body B] [--data KEY=VALUE]…
+                               [--data-only] [--ttl SECONDS] [--credentials FILE] [--profile DIR]
+       web-app-shell send-task-data [--profile DIR] JSON
 
 Presents the web application full-screen in Chromium, with notifications raised by the page,
 push messages and cookies that survive a restart. Without --start-url it serves the bundled demo
-web application over HTTPS on loopback and opens that.
+web application over HTTPS on loopback, with a push broker on loopback, and opens that.
+
+push-agent holds the device's push session while the app is not running: it shows pushes, runs
+the background handler, and launches the app (with the same options) when one is pressed.
+push send publishes one test push and prints its message id; its credentials default to those
+of the demo's broker in the profile.
 
 Options:
   --start-url URL           load this HTTPS address instead of the built-in one (development)
@@ -33,10 +60,18 @@ Options:
   --screenshot FILE         write a PNG of the screen once the start page has finished loading
   --screenshot-timeout SEC  seconds --screenshot waits for the start page to finish (default ${defaultScreenshotTimeoutSeconds})
   --chromium PATH           the Chromium executable (default: chromium on PATH, or $CHROMIUM_PATH)
+  --resources DIR           the app's resources (push_config.json, mipmap/) instead of the bundled ones
+  --launch-message F        start as launched by the push message in F (the push agent passes it)
+  --foreground-task         run the foreground task beside the page, with its service notification
+  --task-interval S         seconds between the task's repeat events (default ${defaultRepeatSeconds})
+  --task-time-limit S       end the task after S seconds, as a time limit (default: none)
   -h, --help                show this help
 
+send-task-data hands the JSON value to the foreground task of the app running on the profile
+(onReceiveData); it exits 0 once the task has taken it up, 1 with the reason otherwise.
+
 Standard output carries the app's debug log only; the host's own messages go to standard error.
-SIGINT, SIGTERM and SIGHUP close the app cleanly.`;
+SIGINT, SIGTERM and SIGHUP close the app cleanly; SIGUSR2 sends its window to the background.`;
 
 export class UsageError extends Error {
   override name = 'UsageError';
@@ -59,6 +94,11 @@ export function parseCliOptions(args: readonly string[], env: NodeJS.ProcessEnv)
         screenshot: { type: 'string' },
         'screenshot-timeout': { type: 'string' },
         chromium: { type: 'string' },
+        resources: { type: 'string' },
+        'launch-message': { type: 'string' },
+        'foreground-task': { type: 'boolean' },
+        'task-interval': { type: 'string' },
+        'task-time-limit': { type: 'string' },
       },
     }));
   } catch (error) {
@@ -76,13 +116,17 @@ export function parseCliOptions(args: readonly string[], env: NodeJS.ProcessEnv)
       `--screenshot-timeout must be a number of seconds above 0, not "${timeoutText}"`,
     );
   }
-  const dataHome = env.XDG_DATA_HOME || join(env.HOME || homedir(), '.local', 'share');
+  const foregroundTask = foregroundTaskOptions(
+    values['foreground-task'] ?? false,
+    values['task-interval'],
+    values['task-time-limit'],
+  );
   const hasDisplay = Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
   return {
     help: values.help ?? false,
     ...(startAddress !== undefined && { startAddress }),
     ...(values['trust-cert'] !== undefined && { trustCertFile: resolve(values['trust-cert']) }),
-    profileDir: resolve(values.profile ?? join(dataHome, 'web-app-shell')),
+    profileDir: profileDir(values.profile, env),
     headless: (values.headless ?? false) || !hasDisplay,
     noDisplay: !(values.headless ?? false) && !hasDisplay,
     ...(values.screenshot !== undefined && { screenshotFile: resolve(values.screenshot) }),
@@ -90,7 +134,142 @@ export function parseCliOptions(args: readonly string[], env: NodeJS.ProcessEnv)
     ...((values.chromium ?? env.CHROMIUM_PATH) && {
       chromiumPath: values.chromium ?? env.CHROMIUM_PATH,
     }),
+    ...(values.resources !== undefined && { resourcesDir: resolve(values.resources) }),
+    ...(values['launch-message'] !== undefined && {
+      launchMessageFile: resolve(values['launch-message']),
+    }),
+    ...(foregroundTask && { foregroundTask }),
   };
+}
+
+export type PushSendOptions = TestPush;
+
+/** FCM's longest time to live, and its default. */
+export const maxTimeToLiveSeconds = 28 * 24 * 60 * 60;
+
+/** Reads the options of `push send`. */
+export function parsePushSendOptions(
+  args: readonly string[],
+  env: NodeJS.ProcessEnv,
+): PushSendOptions {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: [...args],
+      strict: true,
+      allowPositionals: false,
+      options: {
+        token: { type: 'string' },
+        title: { type: 'string' },
+        body: { type: 'string' },
+        data: { type: 'string', multiple: true },
+        'data-only': { type: 'boolean' },
+        ttl: { type: 'string' },
+        credentials: { type: 'string' },
+        profile: { type: 'string' },
+        resources: { type: 'string' },
+      },
+    }));
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+  const token = values.token;
+  // The token becomes a topic level: a wildcard or "/" would address other devices.
+  if (token === undefined || !/^[A-Za-z0-9_-]{1,256}$/.test(token))
+    throw new UsageError('--token must be a registration token (letters, digits, "-" and "_")');
+  const dataOnly = values['data-only'] ?? false;
+  if (dataOnly && (values.title !== undefined || values.body !== undefined))
+    throw new UsageError('--data-only sends no notification part: drop --title and --body');
+  const data = (values.data ?? []).map((pair): [string, string] => {
+    const at = pair.indexOf('=');
+    if (at <= 0) throw new UsageError(`--data takes KEY=VALUE, not "${pair}"`);
+    return [pair.slice(0, at), pair.slice(at + 1)];
+  });
+  if (new Set(data.map(([key]) => key)).size !== data.length)
+    throw new UsageError('--data names a key twice');
+  let timeToLiveSeconds = maxTimeToLiveSeconds;
+  if (values.ttl !== undefined) {
+    timeToLiveSeconds = Number(values.ttl);
+    if (
+      !/^\d+$/.test(values.ttl) ||
+      timeToLiveSeconds < 1 ||
+      timeToLiveSeconds > maxTimeToLiveSeconds
+    )
+      throw new UsageError(`--ttl takes whole seconds from 1 to ${maxTimeToLiveSeconds}`);
+  }
+  return {
+    token,
+    ...(values.title !== undefined && { title: values.title }),
+    ...(values.body !== undefined && { body: values.body }),
+    data,
+    dataOnly,
+    timeToLiveSeconds,
+    credentialsFile: resolve(values.credentials ?? demoSenderFile(profileDir(values.profile, env))),
+    ...(values.resources !== undefined && { resourcesDir: resolve(values.resources) }),
+  };
+}
+
+function profileDir(given: string | undefined, env: NodeJS.ProcessEnv): string {
+  const dataHome = env.XDG_DATA_HOME || join(env.HOME || homedir(), '.local', 'share');
+  return resolve(given ?? join(dataHome, 'web-app-shell'));
+}
+
+function foregroundTaskOptions(
+  on: boolean,
+  interval: string | undefined,
+  timeLimit: string | undefined,
+): ForegroundTaskOptions | undefined {
+  if (!on) {
+    const stray = interval !== undefined ? '--task-interval' : '--task-time-limit';
+    if (interval !== undefined || timeLimit !== undefined)
+      throw new UsageError(`${stray} needs --foreground-task`);
+    return undefined;
+  }
+  const repeatSeconds =
+    interval === undefined ? defaultRepeatSeconds : seconds('--task-interval', interval);
+  return {
+    repeatIntervalMillis: repeatSeconds * 1000,
+    ...(timeLimit !== undefined && {
+      timeLimitMillis: seconds('--task-time-limit', timeLimit) * 1000,
+    }),
+  };
+}
+
+function seconds(option: string, text: string): number {
+  const value = /^\d+(\.\d+)?$/.test(text) ? Number(text) : NaN;
+  if (!(value > 0 && value <= maxSeconds)) {
+    throw new UsageError(
+      `${option} takes a number of seconds above 0 and up to ${maxSeconds}, not "${text}"`,
+    );
+  }
+  return value;
+}
+
+export interface SendTaskDataOptions {
+  readonly profileDir: string;
+  readonly json: string;
+}
+
+/** Reads the command line of `send-task-data`: the profile, and one JSON value. */
+export function parseSendTaskDataOptions(
+  args: readonly string[],
+  env: NodeJS.ProcessEnv,
+): SendTaskDataOptions {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: [...args],
+      strict: true,
+      allowPositionals: true,
+      options: { profile: { type: 'string' } },
+    });
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+  if (parsed.positionals.length !== 1) {
+    throw new UsageError('send-task-data takes exactly one JSON value');
+  }
+  return { profileDir: profileDir(parsed.values.profile, env), json: parsed.positionals[0] };
 }
 
 function isHttpsAddress(text: string): boolean {

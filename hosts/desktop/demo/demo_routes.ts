@@ -2,6 +2,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { PublicFile } from './public_files.js';
 import { readPublicFile } from './public_files.js';
 import { reply } from './replies.js';
+import type { DemoPushSender } from './demo_push.js';
+import { sendDemoPush } from './demo_push.js';
 import { signIn, signOut } from './sign_in.js';
 
 export type Handler = (req: IncomingMessage, res: ServerResponse) => void | Promise<void>;
@@ -20,8 +22,8 @@ export interface DemoOrigins {
   readonly other: string;
 }
 
-/** The demo web app: its single page, its assets, a file to download and sign-in. */
-export async function appRoutes(origins: DemoOrigins): Promise<Routes> {
+/** The demo web app: its single page, its assets, a file to download, sign-in and a test push. */
+export async function appRoutes(origins: DemoOrigins, sendPush?: DemoPushSender): Promise<Routes> {
   const [page, script, style, icon, notes] = await Promise.all([
     readPublicFile('index.html', { otherOrigin: origins.other }),
     readPublicFile('app.js'),
@@ -40,6 +42,7 @@ export async function appRoutes(origins: DemoOrigins): Promise<Routes> {
     ],
     ['/api/login', { post: (req, res) => signIn(req, res, origins.app) }],
     ['/api/logout', { post: (req, res) => signOut(req, res, origins.app) }],
+    ['/api/push', { post: (req, res) => sendDemoPush(req, res, origins.app, sendPush) }],
   ]);
 }
 

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { DemoServer } from './demo_server.js';
 import { startDemoServer } from './demo_server.js';
+import type { DemoPush } from './demo_push.js';
 
 interface Answer {
   readonly status: number;
@@ -320,5 +321,60 @@ describe('demo server start and close', () => {
     await assert.rejects(startDemoServer({ dataDir, host: '0.0.0.0' }), RangeError);
     await assert.rejects(startDemoServer({ dataDir, port: 65536 }), RangeError);
     await assert.rejects(startDemoServer({ dataDir, port: 1.5 }), RangeError);
+  });
+});
+
+describe('demo server test push', () => {
+  let dataDir: string;
+  before(async () => (dataDir = await mkdtemp(join(tmpdir(), 'demo-push-'))));
+  after(() => rm(dataDir, { recursive: true, force: true }));
+
+  const push = (server: DemoServer, body: string, origin = server.origin) =>
+    ask(server, `${server.origin}/api/push`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Origin: origin },
+      body,
+    });
+
+  it('hands the page’s push to the host and answers with its id; only the app may ask', async () => {
+    const sent: DemoPush[] = [];
+    const server = await startDemoServer({
+      dataDir,
+      sendPush: (asked) => {
+        sent.push(asked);
+        return Promise.resolve('0:1%ab');
+      },
+    });
+    try {
+      const answer = await push(server, '{"title":"T","body":"B","data":{"b":"1","a":"2"}}');
+      assert.equal(answer.status, 200);
+      assert.deepEqual(JSON.parse(answer.body), { messageId: '0:1%ab' });
+      assert.deepEqual(sent, [
+        {
+          title: 'T',
+          body: 'B',
+          data: [
+            ['b', '1'],
+            ['a', '2'],
+          ],
+        },
+      ]);
+      assert.equal((await push(server, '{}', server.otherOrigin)).status, 403);
+      assert.equal((await push(server, '{"data":{"n":1}}')).status, 400);
+      assert.equal(sent.length, 1);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('says push is off when the host has no broker', async () => {
+    const server = await startDemoServer({ dataDir });
+    try {
+      const answer = await push(server, '{"title":"T"}');
+      assert.equal(answer.status, 503);
+      assert.match(answer.body, /Push is off/);
+    } finally {
+      await server.close();
+    }
   });
 });

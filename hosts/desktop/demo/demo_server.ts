@@ -5,7 +5,10 @@ import { join } from 'node:path';
 import { localCertificate } from '../web_view/tls.js';
 import type { DemoOrigins, Routes } from './demo_routes.js';
 import { appRoutes, otherRoutes } from './demo_routes.js';
+import type { DemoPushSender } from './demo_push.js';
 import { replyError } from './replies.js';
+
+export type { DemoPushSender } from './demo_push.js';
 
 export interface DemoServerOptions {
   /** Where the locally made certificate is kept, in its own subfolder. */
@@ -16,6 +19,8 @@ export interface DemoServerOptions {
   readonly host?: string;
   /** Told of every request that failed inside the server; by default written to standard error. */
   readonly onError?: (error: unknown) => void;
+  /** Publishes the page's test push; absent, the page is told that push is off. */
+  readonly sendPush?: DemoPushSender;
 }
 
 export interface DemoServer {
@@ -61,7 +66,7 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
     const otherUrl = new URL(`https://127.0.0.1:${await listen(other, 0, '127.0.0.1')}`);
     const origins: DemoOrigins = { app: appUrl.origin, other: otherUrl.origin };
     sites = {
-      app: { host: appUrl.host, routes: await appRoutes(origins) },
+      app: { host: appUrl.host, routes: await appRoutes(origins, options.sendPush) },
       other: { host: otherUrl.host, routes: await otherRoutes(origins) },
     };
     return {

@@ -20,7 +20,7 @@ export async function signIn(
   res: ServerResponse,
   appOrigin: string,
 ): Promise<void> {
-  if (!acceptable(req, res, appOrigin)) return;
+  if (!fromTheApp(req, res, appOrigin)) return;
   if (!/^application\/json\s*(;|$)/i.test(req.headers['content-type'] ?? '')) {
     replyError(res, 415, 'Send the name as application/json.');
     return;
@@ -57,7 +57,7 @@ export async function signOut(
   res: ServerResponse,
   appOrigin: string,
 ): Promise<void> {
-  if (!acceptable(req, res, appOrigin)) return;
+  if (!fromTheApp(req, res, appOrigin)) return;
   if ((await readBody(req, maxBodyBytes)) === null) {
     replyError(res, 413, `The body is over ${maxBodyBytes} bytes.`, { Connection: 'close' });
     return;
@@ -72,10 +72,15 @@ export async function signOut(
   );
 }
 
-/** Another site must not sign the person in or out behind their back. */
-function acceptable(req: IncomingMessage, res: ServerResponse, appOrigin: string): boolean {
+/** Another site must not act in the person's name behind their back. */
+export function fromTheApp(
+  req: IncomingMessage,
+  res: ServerResponse,
+  appOrigin: string,
+  what = 'sign in or out',
+): boolean {
   if (req.headers.origin === appOrigin) return true;
-  replyError(res, 403, 'Only the app itself may sign in or out.');
+  replyError(res, 403, `Only the app itself may ${what}.`);
   return false;
 }
 

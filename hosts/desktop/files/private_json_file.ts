@@ -1,3 +1,4 @@
+import { constants } from 'node:fs';
 import { chmod, link, mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { PlatformError } from '../../../platform/platform_error.js';
@@ -126,14 +127,35 @@ export class PrivateJsonFile<T> {
     try {
       await link(this.file, this.backupFile);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw error;
     }
+    await makeOwnerOnly(this.backupFile);
   }
 }
 
 async function makePrivateFolder(folder: string): Promise<void> {
   await mkdir(folder, { recursive: true, mode: 0o700 });
   await chmod(folder, 0o700);
+}
+
+/**
+ * A hard link shares the mode of the file it links, which may be one the user made readable to
+ * others. A symbolic link has no mode of its own, and changing its target's is not ours to do.
+ */
+async function makeOwnerOnly(file: string): Promise<void> {
+  let handle;
+  try {
+    handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ELOOP') return;
+    throw error;
+  }
+  try {
+    await handle.chmod(0o600);
+  } finally {
+    await handle.close();
+  }
 }
 
 /** Renames a file that is not ours out of the way without ever replacing another. */
@@ -147,6 +169,7 @@ async function setAside(file: string): Promise<string> {
       if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
       throw error;
     }
+    await makeOwnerOnly(aside);
     await rm(file);
     return aside;
   }

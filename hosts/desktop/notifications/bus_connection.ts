@@ -1,6 +1,7 @@
 import type { EventEmitter } from 'node:events';
 import type * as DBus from 'dbus-next';
 import type { Message, MessageBus } from 'dbus-next';
+import type { Subscription } from '../../../platform/push_messaging.js';
 
 type BusLibrary = typeof DBus;
 
@@ -131,6 +132,31 @@ export class BusConnection {
         (error: unknown) => fail(asError(error)),
       );
     });
+  }
+
+  /** Asks the bus to route to this connection the signals that `rule` matches. */
+  async addMatch(rule: string): Promise<void> {
+    await this.call({
+      destination: 'org.freedesktop.DBus',
+      path: '/org/freedesktop/DBus',
+      interface: 'org.freedesktop.DBus',
+      member: 'AddMatch',
+      signature: 's',
+      body: [rule],
+    });
+  }
+
+  /**
+   * Every signal that reaches this connection from now on: those its match rules ask for, and
+   * any sent to it directly, from whoever sent it; listeners check the sender themselves.
+   */
+  onSignal(listener: (signal: Message) => void): Subscription {
+    const { SIGNAL } = busLibrary().MessageType;
+    const onMessage = (message: Message) => {
+      if (message.type === SIGNAL) listener(message);
+    };
+    this.#bus.on('message', onMessage);
+    return { cancel: () => void this.#bus.off('message', onMessage) };
   }
 
   close(): void {

@@ -374,7 +374,7 @@ describe('desktop local notifications on a real notification server', () => {
     },
   ];
   for (const { name, end, reason } of goingAway) {
-    it(`fails a show clearly when ${name} goes away before answering, and connects again`, async (t) => {
+    it(`fails a show clearly when ${name} goes away before answering, tells the host, and connects again`, async (t) => {
       const env: { DBUS_SESSION_BUS_ADDRESS?: string } = {};
       const first = await setUpFor(t, env);
       const second = await setUpFor(t);
@@ -394,6 +394,8 @@ describe('desktop local notifications on a real notification server', () => {
         assert.match(error.message, reason);
         return true;
       });
+      assert.equal(first.hostMessages.length, 1, first.hostMessages.join('\n'));
+      assert.match(first.hostMessages[0], reason);
 
       env.DBUS_SESSION_BUS_ADDRESS = second.bus.address;
       await notifications.show(0, 'again', 'b', contractDetails(), '');
@@ -430,12 +432,12 @@ describe('desktop local notifications on a real notification server', () => {
       },
     ];
     for (const { name, address, reason } of cases) {
-      it(`(${name}) fails each call once and clearly, and connects on a later call once one is there`, async (t) => {
+      it(`(${name}) fails each call once and clearly, tells the host once, and connects on a later call once one is there`, async (t) => {
         const unreachable = await address();
         if (unreachable.stop) t.after(unreachable.stop);
         const env: { DBUS_SESSION_BUS_ADDRESS?: string } = {};
         if (unreachable.address) env.DBUS_SESSION_BUS_ADDRESS = unreachable.address;
-        const { notifications, monitor, bus } = await setUpFor(t, env);
+        const { notifications, monitor, bus, hostMessages } = await setUpFor(t, env);
         const isUnavailable = (error: unknown) => {
           assert.ok(error instanceof PlatformError);
           assert.equal(error.code, 'UNAVAILABLE');
@@ -448,6 +450,11 @@ describe('desktop local notifications on a real notification server', () => {
           isUnavailable,
         );
         await assert.rejects(notifications.show(0, 't', 'b', contractDetails(), ''), isUnavailable);
+        await assert.rejects(notifications.show(0, 't', 'b', contractDetails(), ''), isUnavailable);
+        assert.equal(hostMessages.length, 1, hostMessages.join('\n'));
+        assert.match(hostMessages[0], /^No desktop notification service is reachable: /);
+        assert.match(hostMessages[0], reason);
+        assert.match(hostMessages[0], /Notifications are not shown until one is/);
 
         env.DBUS_SESSION_BUS_ADDRESS = bus.address;
         await notifications.show(0, 'later', 'b', contractDetails(), '');

@@ -1,16 +1,34 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, truncate, writeFile } from 'node:fs/promises';
+import {
+  chmod,
+  chown,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rm,
+  stat,
+  symlink,
+  truncate,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { promisify } from 'node:util';
 import { describePreferenceBackendContract } from '../../../platform/contracts/preference_backend_contract.js';
 import { PlatformError } from '../../../platform/platform_error.js';
 import { FilePreferenceBackend, preferencesFileName } from './preferences.js';
+import type { PreferenceAttempts } from '../testing/preference_reader.js';
+import { readerScript } from '../testing/preference_reader.js';
 import { writerKey, writerScript, writerValue } from '../testing/preference_writer.js';
 
+const execFileAsync = promisify(execFile);
+
 const secret = 'session=s3cr3t-cookie-value';
+const storedDocument = JSON.stringify({ 'appdata.cookies': secret });
 
 let root: string;
 before(async () => (root = await mkdtemp(join(tmpdir(), 'preferences-test-'))));
@@ -89,6 +107,32 @@ describe('the preference file', () => {
       assert.equal((await stat(join(dataDir, `${preferencesFileName}.bak`))).mode & 0o777, 0o600);
     });
   }
+
+  it("makes the backup and a file set aside owner-only, whatever mode the user's file had", async () => {
+    const dataDir = freshFolder();
+    await mkdir(dataDir);
+    const file = join(dataDir, preferencesFileName);
+    await writeFile(file, JSON.stringify({ 'appdata.cookies': secret }));
+    await chmod(file, 0o644);
+    await open(dataDir).backend.setString('appdata.cookies', 'newer');
+    assert.equal((await stat(`${file}.bak`)).mode & 0o777, 0o600);
+
+    await writeFile(file, `{"torn ${secret}`);
+    await chmod(file, 0o644);
+    await open(dataDir).backend.loadEntries('appdata.');
+    const aside = (await readdir(dataDir)).filter((name) => name.includes('.corrupt-'));
+    assert.equal(aside.length, 1, aside.join(', '));
+    assert.equal((await stat(join(dataDir, aside[0]))).mode & 0o777, 0o600);
+
+    // A link to a file elsewhere is set aside as a link; the file it names keeps its mode.
+    const elsewhere = join(freshFolder(), 'elsewhere.json');
+    await mkdir(dirname(elsewhere));
+    await writeFile(elsewhere, '[]');
+    await chmod(elsewhere, 0o644);
+    await symlink(elsewhere, file);
+    await open(dataDir).backend.loadEntries('appdata.');
+    assert.equal((await stat(elsewhere)).mode & 0o777, 0o644);
+  });
 
   it('gathers a burst of writes into one write after the one under way', async () => {
     const dataDir = freshFolder();
@@ -174,36 +218,72 @@ describe('the preference file', () => {
     });
   });
 
-  it('fails a load that cannot read the file, and then refuses writes that would overwrite it', async () => {
-    const dataDir = freshFolder();
-    await mkdir(join(dataDir, preferencesFileName), { recursive: true });
-    const { backend, messages } = open(dataDir);
+  const unreadable: ReadonlyArray<{
+    cause: string;
+    arrange: (file: string) => Promise<unknown>;
+    reason: string;
+    isUnchanged: (file: string) => Promise<unknown>;
+  }> = [
+    {
+      cause: 'a folder in its place',
+      arrange: (file) => mkdir(file),
+      reason: 'EISDIR',
+      isUnchanged: async (file) => assert.ok((await stat(file)).isDirectory()),
+    },
+    {
+      cause: 'a file its user may not read',
+      arrange: async (file) => {
+        await writeFile(file, storedDocument);
+        await chmod(file, 0o200);
+      },
+      reason: 'EACCES',
+      isUnchanged: async (file) => assert.equal(await readFile(file, 'utf8'), storedDocument),
+    },
+  ];
+  for (const { cause, arrange, reason, isUnchanged } of unreadable) {
+    it(`(${cause}) fails every load, refuses the writes that would overwrite it, and tells the host once`, async () => {
+      const dataDir = freshFolder();
+      await mkdir(dataDir);
+      const file = join(dataDir, preferencesFileName);
+      await arrange(file);
 
-    await assert.rejects(backend.loadEntries('appdata.'), (error: unknown) => {
-      assert.ok(error instanceof PlatformError);
-      assert.equal(error.code, 'FAILED');
-      assert.match(error.message, /Could not read the preferences file/);
-      return true;
+      const { failures, hostMessages } = await attemptAsOwner(dataDir);
+      assert.deepEqual(
+        failures.map((failure) => [failure?.name, failure?.code]),
+        Array(3).fill(['PlatformError', 'FAILED']),
+      );
+      assert.match(failures[0]?.message ?? '', /^Could not read the preferences file \S+$/);
+      assert.equal(hostMessages.length, 1, hostMessages.join('\n'));
+      const told =
+        /^Could not read the preferences file \S+preferences\.json \((\w+): .*\): nothing is saved or restored/;
+      assert.equal(told.exec(hostMessages[0])?.[1], reason, hostMessages[0]);
+      assert.ok(!hostMessages[0].includes('s3cr3t'), hostMessages[0]);
+      await isUnchanged(file);
     });
-    await assert.rejects(backend.setString('appdata.cookies', secret), PlatformError);
-    assert.ok((await stat(join(dataDir, preferencesFileName))).isDirectory());
-    assert.deepEqual(messages, []);
-  });
+  }
 
-  it('fails a write it cannot make with a clear error that does not hold the value', async () => {
+  it('fails each write it cannot make with a clear error without the value, and tells the host once', async () => {
     const dataDir = freshFolder();
-    const { backend } = open(dataDir);
+    const { backend, messages } = open(dataDir);
     assert.deepEqual(await backend.loadEntries('appdata.'), new Map());
     // The data folder turns into a file, so the write cannot even make its folder.
     await writeFile(dataDir, '');
 
-    await assert.rejects(backend.setString('appdata.cookies', secret), (error: unknown) => {
-      assert.ok(error instanceof PlatformError);
-      assert.equal(error.code, 'FAILED');
-      assert.match(error.message, /Could not save the preferences to .*preferences\.json/);
-      assert.ok(!errorText(error).includes('s3cr3t'), errorText(error));
-      return true;
-    });
+    for (const value of [secret, `${secret}-newer`]) {
+      await assert.rejects(backend.setString('appdata.cookies', value), (error: unknown) => {
+        assert.ok(error instanceof PlatformError);
+        assert.equal(error.code, 'FAILED');
+        assert.match(error.message, /Could not save the preferences to .*preferences\.json/);
+        assert.ok(!errorText(error).includes('s3cr3t'), errorText(error));
+        return true;
+      });
+    }
+    assert.equal(messages.length, 1, messages.join('\n'));
+    assert.match(
+      messages[0],
+      /^Could not save the preferences to \S+preferences\.json \(.+\): .* gone at the next start/,
+    );
+    assert.ok(!messages[0].includes('s3cr3t'), messages[0]);
   });
 
   it('leaves the old or the new content when its writer is killed at any moment', async () => {
@@ -221,6 +301,21 @@ describe('the preference file', () => {
     }
   });
 });
+
+/**
+ * Loads, saves and loads again in a process of the data folder's owner. Run by root, the folder
+ * is given to an unprivileged user first, since root may read any file.
+ */
+async function attemptAsOwner(dataDir: string): Promise<PreferenceAttempts> {
+  if (process.getuid?.() === 0) {
+    const nobody = 65534;
+    await chmod(root, 0o711);
+    for (const path of [dataDir, ...(await readdir(dataDir)).map((name) => join(dataDir, name))])
+      await chown(path, nobody, nobody);
+  }
+  const { stdout } = await execFileAsync(process.execPath, [readerScript, dataDir]);
+  return JSON.parse(stdout) as PreferenceAttempts;
+}
 
 /**
  * Runs a writer process and kills it with SIGKILL at a random moment after it has confirmed a

@@ -20,11 +20,14 @@ export interface FilePreferenceOptions {
  */
 export class FilePreferenceBackend implements PreferenceBackend {
   readonly #file: PrivateJsonFile<Record<string, string>>;
+  readonly #hostMessage: HostMessages;
   #entries: Promise<Map<string, string>> | undefined;
   /** Settles when the write under way ends, however it ends. */
   #writing: Promise<void> | undefined;
   /** The one write that follows it, shared by every value set meanwhile. */
   #following: Promise<boolean> | undefined;
+  /** The app reports these failures only in its debug log, so the host says each once. */
+  readonly #told = new Set<'read' | 'save'>();
 
   constructor(options: FilePreferenceOptions) {
     if (!isAbsolute(options.dataDir)) {
@@ -36,6 +39,7 @@ export class FilePreferenceBackend implements PreferenceBackend {
       accept: textEntries,
       hostMessage: options.hostMessage,
     });
+    this.#hostMessage = options.hostMessage;
   }
 
   get file(): string {
@@ -63,6 +67,11 @@ export class FilePreferenceBackend implements PreferenceBackend {
       (stored) => new Map(Object.entries(stored ?? {})),
       (error: unknown) => {
         this.#entries = undefined;
+        this.#tellOnce(
+          'read',
+          error,
+          "nothing is saved or restored, the page's cookies included, until it can be read; the file is left as it is.",
+        );
         throw error;
       },
     );
@@ -89,11 +98,28 @@ export class FilePreferenceBackend implements PreferenceBackend {
     try {
       await this.#file.write(document);
     } catch (error) {
-      throw new PlatformError('FAILED', `Could not save the preferences to ${this.file}`, {
-        cause: error,
-      });
+      const reason = `Could not save the preferences to ${this.file}`;
+      const failure = new PlatformError('FAILED', reason, { cause: error });
+      this.#tellOnce(
+        'save',
+        failure,
+        "what changes now, the page's cookies included, is gone at the next start unless a later save succeeds.",
+      );
+      throw failure;
     }
   }
+
+  #tellOnce(failure: 'read' | 'save', error: unknown, consequence: string): void {
+    if (this.#told.has(failure)) return;
+    this.#told.add(failure);
+    this.#hostMessage(`${describe(error)}: ${consequence}`);
+  }
+}
+
+/** The message with its cause's, which names the file and the system's reason but no value. */
+function describe(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  return error.cause instanceof Error ? `${error.message} (${error.cause.message})` : error.message;
 }
 
 function textEntries(document: unknown): Record<string, string> | undefined {

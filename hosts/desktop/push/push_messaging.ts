@@ -1,7 +1,7 @@
-import { randomBytes } from 'node:crypto';
-import { readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PlatformError } from '../../../platform/platform_error.js';
+import { keptRandomText, tokenFileName } from './device_credentials.js';
+import { readPushConfiguration } from './push_config.js';
 import type {
   BackgroundMessageHandler,
   NotificationSettings,
@@ -12,54 +12,6 @@ import type {
   PushMessagingClient,
 } from '../../../platform/push_messaging.js';
 import { defaultAppName, MessageSource } from '../../../platform/push_messaging.js';
-
-/** The push configuration that the app's resources carry. */
-export interface PushConfiguration {
-  readonly projectId: string;
-  readonly applicationId: string;
-  readonly messagingSenderId: string;
-}
-
-export const pushConfigurationFile = 'push_config.json';
-
-/** Reads and checks the push configuration among the app's resources. */
-export async function readPushConfiguration(resourcesDir: string): Promise<PushConfiguration> {
-  const file = join(resourcesDir, pushConfigurationFile);
-  let text: string;
-  try {
-    text = await readFile(file, 'utf8');
-  } catch (error) {
-    throw new PlatformError(
-      'UNAVAILABLE',
-      `No push configuration among the app's resources (${file})`,
-      { cause: error },
-    );
-  }
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch (error) {
-    throw new PlatformError('FAILED', `The push configuration ${file} is not valid JSON`, {
-      cause: error,
-    });
-  }
-  const fields = ['projectId', 'applicationId', 'messagingSenderId'] as const;
-  const record = (typeof parsed === 'object' && parsed !== null ? parsed : {}) as Record<
-    string,
-    unknown
-  >;
-  const missing = fields.filter(
-    (field) => typeof record[field] !== 'string' || record[field] === '',
-  );
-  if (missing.length > 0) {
-    throw new PlatformError('FAILED', `The push configuration ${file} lacks ${missing.join(', ')}`);
-  }
-  return {
-    projectId: String(record.projectId),
-    applicationId: String(record.applicationId),
-    messagingSenderId: String(record.messagingSenderId),
-  };
-}
 
 /** The push platform's app registry; the default app comes from the resources' configuration. */
 export class DesktopPushCore implements PushCore {
@@ -84,62 +36,80 @@ export class DesktopPushCore implements PushCore {
   }
 }
 
+export interface DesktopPushMessagingOptions {
+  /** The profile folder, where the registration token is kept. */
+  readonly dataDir: string;
+  /** The message whose notification launched the app, when one did. */
+  readonly launchMessage?: PushMessage;
+  /**
+   * Told once, when the registration token has been handed out: the page subscribes to the
+   * message sources right after it gets the token, so messages may come from then on.
+   */
+  readonly onTokenGiven?: () => void;
+}
+
 /**
- * Push messaging on the desktop, before push delivery exists there: permission is granted, the
- * registration token is made once and kept in the app's data folder, no message ever arrives.
+ * Push messaging on the desktop: permission is granted (the desktop asks no one), the
+ * registration token is made once and kept in the profile, and the host delivers messages into
+ * the two sources. The launching message is given once, to the first who asks.
  */
 export class DesktopPushMessaging implements PushMessaging {
   readonly foregroundMessages = new MessageSource();
   readonly openedAppMessages = new MessageSource();
   readonly #clients = new Map<string, PushMessagingClient>();
+  #launchMessage: PushMessage | null;
   backgroundHandler: BackgroundMessageHandler | undefined;
 
-  constructor(private readonly dataDir: string) {}
+  constructor(private readonly options: DesktopPushMessagingOptions) {
+    this.#launchMessage = options.launchMessage ?? null;
+  }
 
   clientFor(app: PushApp): PushMessagingClient {
     let client = this.#clients.get(app.name);
-    if (!client)
-      this.#clients.set(
-        app.name,
-        (client = new DesktopPushClient(join(this.dataDir, 'push_token'))),
-      );
+    if (!client) this.#clients.set(app.name, (client = new DesktopPushClient(this)));
     return client;
   }
 
   setBackgroundMessageHandler(handler: BackgroundMessageHandler): void {
     this.backgroundHandler = handler;
   }
+
+  /** @internal */
+  takeLaunchMessage(): PushMessage | null {
+    const message = this.#launchMessage;
+    this.#launchMessage = null;
+    return message;
+  }
+
+  /** @internal */
+  get tokenFile(): string {
+    return join(this.options.dataDir, tokenFileName);
+  }
+
+  /** @internal */
+  tokenGiven(): void {
+    this.options.onTokenGiven?.();
+  }
 }
 
 class DesktopPushClient implements PushMessagingClient {
   #token: Promise<string> | undefined;
 
-  constructor(private readonly tokenFile: string) {}
+  constructor(private readonly messaging: DesktopPushMessaging) {}
 
   requestPermission(): Promise<NotificationSettings> {
     return Promise.resolve({ authorizationStatus: 'authorized' });
   }
 
   getToken(): Promise<string | null> {
-    this.#token ??= keptToken(this.tokenFile);
+    this.#token ??= keptRandomText(this.messaging.tokenFile).then((token) => {
+      this.messaging.tokenGiven();
+      return token;
+    });
     return this.#token;
   }
 
   getInitialMessage(): Promise<PushMessage | null> {
-    return Promise.resolve(null);
+    return Promise.resolve(this.messaging.takeLaunchMessage());
   }
-}
-
-async function keptToken(file: string): Promise<string> {
-  try {
-    const kept = (await readFile(file, 'utf8')).trim();
-    if (kept) return kept;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-  }
-  const token = randomBytes(32).toString('base64url');
-  const temporary = `${file}.tmp`;
-  await writeFile(temporary, `${token}\n`, { mode: 0o600 });
-  await rename(temporary, file);
-  return token;
 }

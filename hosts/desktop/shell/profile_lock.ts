@@ -19,12 +19,16 @@ export class ProfileInUseError extends Error {
   }
 }
 
+export const appLockName = 'app.lock';
+/** Held by the push agent, so one agent at most serves a profile. */
+export const agentLockName = 'push_agent.lock';
+
 /**
  * Takes the profile's lock file, or fails at once when a live process holds it. A lock left by
  * a process that died is taken over.
  */
-export async function lockProfile(profileDir: string): Promise<ProfileLock> {
-  const file = join(profileDir, 'app.lock');
+export async function lockProfile(profileDir: string, name = appLockName): Promise<ProfileLock> {
+  const file = join(profileDir, name);
   // The lock appears by a hard link of a complete file, so nobody ever reads a half-written one.
   const claim = `${file}.${process.pid}`;
   await writeFile(claim, `${process.pid}\n`, { mode: 0o600 });
@@ -53,6 +57,15 @@ export async function lockProfile(profileDir: string): Promise<ProfileLock> {
   } finally {
     await rm(claim, { force: true });
   }
+}
+
+/** The live process that holds the profile's lock, or null when none does. */
+export async function profileHolder(
+  profileDir: string,
+  name = appLockName,
+): Promise<number | null> {
+  const holder = await lockHolder(join(profileDir, name));
+  return holder !== null && isAlive(holder) ? holder : null;
 }
 
 async function lockHolder(file: string): Promise<number | null> {

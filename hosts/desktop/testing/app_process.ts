@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 /** The app's command line, as built. */
 export const cliPath = fileURLToPath(new URL('../cli/cli.js', import.meta.url));
 
-/** The app started from its command line, with what it has printed so far. */
+/** The app's command line running as a process, its output gathered line by line. */
 export interface AppProcess {
   readonly child: ChildProcess;
   readonly stdout: string[];
@@ -23,7 +23,8 @@ after(() => {
   for (const child of stillRunning) child.kill('SIGKILL');
 });
 
-export function startAppProcess(args: readonly string[], env: NodeJS.ProcessEnv): AppProcess {
+/** Runs the app's command line with `args`, in `env`. */
+export function spawnApp(args: readonly string[], env: NodeJS.ProcessEnv): AppProcess {
   const child = spawn(process.execPath, [cliPath, ...args], {
     env,
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -19,6 +19,8 @@ export interface SessionBus {
   readonly address: string;
   /** The bus daemon and the notification server, for tests that stop or pause one of them. */
   readonly processes: { readonly bus: ChildProcess; readonly server?: ChildProcess };
+  /** The virtual display the notification server shows its bubbles on, when it runs. */
+  readonly display?: string;
   /** Stops every process started for the bus and removes its folder. */
   stop(): Promise<void>;
 }
@@ -71,7 +73,7 @@ export async function startSessionBus(options: SessionBusOptions = {}): Promise<
     });
     processes.push(server);
     await nameOwned(address, notificationService, server);
-    return { address, processes: { bus: daemon, server }, stop };
+    return { address, processes: { bus: daemon, server }, display: `:${display}`, stop };
   } catch (error) {
     await stop();
     throw error;

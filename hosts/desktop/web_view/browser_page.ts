@@ -5,9 +5,9 @@ import type { DocumentTarget, LoadRequest, ScriptChannel } from '../../../platfo
 import { originOf } from '../../../platform/web_view.js';
 import type { Chromium } from '../browser/chromium.js';
 import type { ProtocolSession } from '../browser/protocol_connection.js';
-import { ProtocolError } from '../browser/protocol_connection.js';
 import { ScriptChannels } from './script_channels.js';
-import { DocumentContexts } from './document_contexts.js';
+import type { DocumentContext } from './document_contexts.js';
+import { DocumentContexts, isDocumentGone } from './document_contexts.js';
 import { sendBrowserDefaults } from './browser_defaults.js';
 import type { RequestGate } from './request_gate.js';
 import { addressForLog } from './request_gate.js';
@@ -35,9 +35,6 @@ const backGuardScript = `(() => {
 const guardWorld = 'webViewGuard';
 
 const writeThisAsJson = `function () { return (${jsonValueText.toString()})(this); }`;
-
-/** Evaluation errors that mean the document went away before the script could run. */
-const documentGone = /Cannot find context with specified id|Execution context was destroyed/;
 
 export interface BrowserPageOptions {
   readonly log: (line: string) => void;
@@ -105,7 +102,7 @@ export class BrowserPage {
     // A browser with a window opens its page itself: only a window opened at start is a kiosk
     // window. Any other starts with none, and the page is made on the start address.
     let start: StartLoad | null = null;
-    const created = chromium.opensItsPage
+    const created = !chromium.headless
       ? Promise.resolve()
       : Promise.resolve(options.startAddress).then((address) => {
           if (address !== undefined) start = new StartLoad(address);
@@ -215,33 +212,36 @@ export class BrowserPage {
 
   /**
    * The JSON text of the expression's value as the Android WebView reports it (the text null for
-   * a thrown error), or no value when the document went away with the value.
+   * a thrown error). Without a target, no value when the document went away with the value.
    */
-  async evaluate(expression: string, target?: DocumentTarget): Promise<string | null> {
-    const { result, exceptionDetails } = await this.#evaluateIn(expression, target);
-    if (exceptionDetails) return 'null';
-    const primitive = primitiveResultText(result);
-    if (primitive !== undefined) return primitive;
-    try {
-      const { result: text } = await this.session.send('Runtime.callFunctionOn', {
-        functionDeclaration: writeThisAsJson,
-        objectId: result.objectId,
-        returnByValue: true,
-      });
-      return typeof text.value === 'string' ? text.value : null;
-    } catch (error) {
-      // The document went away with the value.
-      if (error instanceof ProtocolError && documentGone.test(error.protocolMessage)) return null;
-      throw error;
-    } finally {
-      this.#release(result);
-    }
+  evaluate(expression: string, target?: DocumentTarget): Promise<string | null> {
+    return this.#inDocumentOf(target, async (document) => {
+      const { result, exceptionDetails } = await this.#evaluateIn(expression, document);
+      if (exceptionDetails) return 'null';
+      const primitive = primitiveResultText(result);
+      if (primitive !== undefined) return primitive;
+      try {
+        const { result: text } = await this.session.send('Runtime.callFunctionOn', {
+          functionDeclaration: writeThisAsJson,
+          objectId: result.objectId,
+          returnByValue: true,
+        });
+        return typeof text.value === 'string' ? text.value : null;
+      } catch (error) {
+        if (document === null && isDocumentGone(error)) return null;
+        throw error;
+      } finally {
+        this.#release(result);
+      }
+    });
   }
 
   /** Runs a statement and discards its result; an exception it throws is the page's own. */
-  async run(statement: string, target?: DocumentTarget): Promise<void> {
-    const { result } = await this.#evaluateIn(statement, target);
-    this.#release(result);
+  run(statement: string, target?: DocumentTarget): Promise<void> {
+    return this.#inDocumentOf(target, async (document) => {
+      const { result } = await this.#evaluateIn(statement, document);
+      this.#release(result);
+    });
   }
 
   /** Writes a PNG of what the window shows. */
@@ -250,40 +250,45 @@ export class BrowserPage {
     await writeFile(file, Buffer.from(data, 'base64'));
   }
 
-  async #evaluateIn(
-    expression: string,
+  /**
+   * Carries out `attempt` in the main frame's document of the target's origin, waiting for one,
+   * and again in the next one each time the document goes away before it has answered: the
+   * script is never lost, though it may have run in the document that went away as well. Without
+   * a target, `attempt` runs once, in whatever document there is.
+   */
+  async #inDocumentOf<T>(
     target: DocumentTarget | undefined,
-  ): Promise<Protocol.Runtime.EvaluateResponse> {
-    const origin = target ? originOf(target.origin) : null;
-    if (target && origin === null) throw new TypeError(`Not an origin: ${target.origin}`);
+    attempt: (document: DocumentContext | null) => Promise<T>,
+  ): Promise<T> {
+    if (!target) return attempt(null);
+    const origin = originOf(target.origin);
+    if (origin === null) throw new TypeError(`Not an origin: ${target.origin}`);
     for (;;) {
-      const document = origin === null ? null : await this.#documents.whenMainDocument(origin);
+      const document = await this.#documents.whenMainDocument(origin);
       try {
-        return await this.session.send('Runtime.evaluate', {
-          expression,
-          silent: true,
-          ...(document ? { uniqueContextId: document.uniqueId } : {}),
-        });
+        return await attempt(document);
       } catch (error) {
-        // The document was replaced before the script ran: wait for the next one of the origin.
-        if (
-          document &&
-          error instanceof ProtocolError &&
-          documentGone.test(error.protocolMessage)
-        ) {
-          continue;
-        }
-        throw error;
+        if (!isDocumentGone(error)) throw error;
+        this.#documents.forget(document);
       }
     }
+  }
+
+  #evaluateIn(
+    expression: string,
+    document: DocumentContext | null,
+  ): Promise<Protocol.Runtime.EvaluateResponse> {
+    return this.session.send('Runtime.evaluate', {
+      expression,
+      silent: true,
+      ...(document ? { uniqueContextId: document.uniqueId } : {}),
+    });
   }
 
   #release(result: Protocol.Runtime.RemoteObject): void {
     if (result.objectId === undefined) return;
     this.session.send('Runtime.releaseObject', { objectId: result.objectId }).catch((error) => {
-      if (!(error instanceof ProtocolError && documentGone.test(error.protocolMessage))) {
-        this.log(`Releasing a script value failed: ${String(error)}`);
-      }
+      if (!isDocumentGone(error)) this.log(`Releasing a script value failed: ${String(error)}`);
     });
   }
 

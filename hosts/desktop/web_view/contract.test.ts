@@ -3,10 +3,16 @@ import { describeWebViewContract } from '../../../platform/contracts/web_view_co
 import { startHttpsServer } from '../testing/https_server.js';
 import { openTestWebView } from '../testing/web_view_fixture.js';
 
-// Pages without scripts or cookies of their own, on two hosts of one loopback server.
-const server = await startHttpsServer((_, response) => {
+// Pages without scripts or cookies of their own, on two hosts of one loopback server, and two
+// that replace themselves at once: from the first host through the second back to the first.
+const replacing: Record<string, string> = {
+  '/replacing': "location.replace('https://localhost:' + location.port + '/bounce')",
+  '/bounce': "location.replace('https://127.0.0.1:' + location.port + '/page')",
+};
+const server = await startHttpsServer((request, response) => {
+  const script = replacing[request.url ?? ''];
   response.writeHead(200, { 'Content-Type': 'text/html' });
-  response.end('<title>contract</title>');
+  response.end(script ? `<script>${script}</script>` : '<title>contract</title>');
 });
 after(() => server.close());
 
@@ -15,6 +21,7 @@ describeWebViewContract('desktop Chromium', async () => {
   return {
     facility: webView.facility,
     pages: [server.url('/page'), `https://localhost:${server.port}/page`],
+    replacingPage: server.url('/replacing'),
     // Chromium loads by itself.
     completeLoad: () => undefined,
     postFromPage: (controller, channelName, text) =>

@@ -1,5 +1,27 @@
 import { originOf } from '../../../platform/web_view.js';
 import type { ProtocolSession } from '../browser/protocol_connection.js';
+import { ProtocolError } from '../browser/protocol_connection.js';
+
+const documentGoneMessages = [
+  'uniqueContextId not found',
+  'Cannot find context with specified id',
+  'Execution context was destroyed',
+  'Inspected target navigated or closed',
+];
+
+/**
+ * Whether the browser's answer means that the document a command was aimed at went away before
+ * it could answer: its script world is not there any more (the document was replaced; after a
+ * switch of renderer process the browser sends a command still unanswered again, to the new
+ * document's process, which does not know the world either), it was torn down while the script
+ * ran, or the frame's renderer went with the command. The script may have run all the same.
+ */
+export function isDocumentGone(error: unknown): boolean {
+  return (
+    error instanceof ProtocolError &&
+    documentGoneMessages.some((message) => error.protocolMessage.startsWith(message))
+  );
+}
 
 /** The main script world of one document, as the protocol reports it. */
 export interface DocumentContext {
@@ -38,10 +60,15 @@ export class DocumentContexts {
         origin: originOf(context.origin),
       });
     });
-    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
-      this.#contexts.delete(executionContextId);
-      if (this.#mainDocument?.id === executionContextId) this.#mainDocument = null;
-    });
+    session.on(
+      'Runtime.executionContextDestroyed',
+      ({ executionContextId, executionContextUniqueId }) => {
+        const context = this.#contexts.get(executionContextId);
+        // Ids are counted per renderer process, so a newer document may have this one's id.
+        if (context && (!executionContextUniqueId || context.uniqueId === executionContextUniqueId))
+          this.forget(context);
+      },
+    );
     session.on('Runtime.executionContextsCleared', () => {
       this.#contexts.clear();
       this.#mainDocument = null;
@@ -63,6 +90,16 @@ export class DocumentContexts {
   /** The main frame's current document. */
   get mainDocument(): DocumentContext | null {
     return this.#mainDocument;
+  }
+
+  /**
+   * Drops a document that went away: on its destroyed event, or at once when the browser has
+   * answered a command aimed at it as `isDocumentGone` tells, which can come before that event.
+   */
+  forget(context: DocumentContext): void {
+    if (this.#contexts.get(context.id)?.uniqueId === context.uniqueId)
+      this.#contexts.delete(context.id);
+    if (this.#mainDocument?.uniqueId === context.uniqueId) this.#mainDocument = null;
   }
 
   /** The main frame's document of `origin`: the current one, or the next one to appear. */

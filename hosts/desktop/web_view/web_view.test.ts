@@ -49,6 +49,13 @@ before(async () => {
     '/marker': '<script>window.marker = "ran";</script>',
     '/frames': '<iframe src="/"></iframe><iframe src="/"></iframe>',
     '/post': '<title>posted</title>',
+    '/replace-at-once': `<script>location.replace('/landing')</script>`,
+    '/reloading': `<script>
+      const count = Number(sessionStorage.getItem('count') ?? 0) + 1;
+      sessionStorage.setItem('count', String(count));
+      if (count < 5) location.reload();
+    </script>`,
+    '/landing': '<title>landing</title>',
   };
   appServer = await startHttpsServer(pages(app), { certificateDir });
   otherServer = await startHttpsServer(
@@ -176,6 +183,56 @@ describe('DesktopWebViewFacility', { timeout: 120_000 }, () => {
         }),
         JSON.stringify(appServer.url('/frames')),
       );
+    }));
+
+  for (const start of ['/replace-at-once', '/reloading']) {
+    it(`carries each script aimed at an origin, in order, into the next document when its own goes away first: ${start}`, () =>
+      withWebView(async (_, controller) => {
+        const target = { origin: appServer.origin };
+        await controller.setScriptMode('unrestricted');
+        await controller.loadRequest(get(appServer.url(start)));
+        const count = 20;
+        const statements: Promise<void>[] = [];
+        const values: Promise<unknown>[] = [];
+        for (let index = 0; index < count; index++) {
+          statements.push(
+            controller.runStatement(
+              `localStorage.setItem('log', (localStorage.getItem('log') ?? '') + '${index},')`,
+              target,
+            ),
+          );
+          // An object's value is written out in a second step, which its document can miss too.
+          values.push(controller.evaluateWithResult('({ origin: location.origin })', target));
+        }
+        await Promise.all(statements);
+        assert.deepEqual(
+          await Promise.all(values),
+          values.map(() => `{"origin":"${appServer.origin}"}`),
+        );
+        const log = await controller.evaluateWithResult('localStorage.getItem("log")', target);
+        // A statement whose reply was lost with its document may have run there too; once it
+        // has run, it never runs again after a later one.
+        const ran = (JSON.parse(String(log)) as string).split(',').slice(0, -1).map(Number);
+        const firstRuns = ran.filter((index, at) => ran[at - 1] !== index);
+        assert.deepEqual(
+          firstRuns,
+          Array.from({ length: count }, (_, index) => index),
+        );
+      }));
+  }
+
+  it('evaluates again in the next document of the origin when the first went away with the value', () =>
+    withWebView(async (_, controller) => {
+      const target = { origin: appServer.origin };
+      await controller.setScriptMode('unrestricted');
+      await controller.loadRequest(get(appServer.url('/')));
+      // The first run leaves its document at once, before its object can be written out.
+      const value = await controller.evaluateWithResult(
+        `(sessionStorage.getItem('left') ? 0 : (sessionStorage.setItem('left', '1'), location.replace('/landing')),
+          { at: location.pathname })`,
+        target,
+      );
+      assert.ok(['{"at":"/"}', '{"at":"/landing"}'].includes(String(value)), String(value));
     }));
 
   it('gives the channel only to documents of its origins, and drops messages from any other', () =>

@@ -9,25 +9,11 @@ import type {
   WebViewController,
   WebViewFacility,
 } from '../../../platform/web_view.js';
-import { convertScriptResult } from '../../../platform/web_view.js';
+import { convertScriptResult, PageFinishedDelegate } from '../../../platform/web_view.js';
 import type { ChromiumOptions } from '../browser/chromium.js';
 import { Chromium } from '../browser/chromium.js';
+import { AppWindow } from './app_window.js';
 import { BrowserPage } from './browser_page.js';
-
-/** Holds the app's page-finished handler until the controller reports a finished load to it. */
-export class DesktopNavigationDelegate implements NavigationDelegate {
-  #onPageFinished: ((url: string) => void) | null = null;
-
-  setOnPageFinished(handler: (url: string) => void): Promise<void> {
-    this.#onPageFinished = handler;
-    return Promise.resolve();
-  }
-
-  /** @internal */
-  pageFinished(url: string): void {
-    this.#onPageFinished?.(url);
-  }
-}
 
 /** How a request may overlap the ones before it. */
 type RequestKind =
@@ -46,7 +32,7 @@ class DesktopWebViewController implements WebViewController {
   #ended: Promise<unknown> = Promise.resolve();
   /** Settles once every request so far has gone out, and every one that is not a setting ended. */
   #sent: Promise<unknown> = Promise.resolve();
-  #delegate: DesktopNavigationDelegate | null = null;
+  #delegate: PageFinishedDelegate | null = null;
 
   constructor(
     private readonly page: Promise<BrowserPage>,
@@ -69,7 +55,7 @@ class DesktopWebViewController implements WebViewController {
 
   setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
     return this.#enqueue('setting', () => {
-      if (!(delegate instanceof DesktopNavigationDelegate)) {
+      if (!(delegate instanceof PageFinishedDelegate)) {
         throw new PlatformError('FAILED', 'The navigation delegate was not made by this web view');
       }
       this.#delegate = delegate;
@@ -152,8 +138,8 @@ export class DesktopWebViewFacility implements WebViewFacility {
     return new DesktopWebViewController(this.page, this.log);
   }
 
-  createNavigationDelegate(): DesktopNavigationDelegate {
-    return new DesktopNavigationDelegate();
+  createNavigationDelegate(): PageFinishedDelegate {
+    return new PageFinishedDelegate();
   }
 }
 
@@ -179,6 +165,8 @@ export interface DesktopWebViewOptions {
 export interface DesktopWebView {
   readonly facility: DesktopWebViewFacility;
   readonly browser: Chromium;
+  /** The app's window: in front of the user or in the background. */
+  readonly window: AppWindow;
   /** The address of the first page that finished loading. */
   readonly firstPageFinished: Promise<string>;
   /**
@@ -238,6 +226,12 @@ export async function openDesktopWebView(
   return {
     facility: new DesktopWebViewFacility(Promise.resolve(page), onLog),
     browser,
+    window: new AppWindow(
+      browser.connection.browser,
+      page.session,
+      page.mainFrameId,
+      browser.headless,
+    ),
     firstPageFinished: page.firstPageFinished,
     ended: Promise.race([
       browser.exited.then(() => 'The browser has ended'),

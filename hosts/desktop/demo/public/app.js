@@ -182,6 +182,32 @@ $('#notify-form').addEventListener('submit', (event) => {
   }
 });
 
+// ---- push
+
+$('#push-form').addEventListener('submit', async (event) => {
+  event.preventDefault();
+  const result = $('#push-result');
+  const data = {};
+  for (const line of $('#push-data').value.split('\n')) {
+    const at = line.indexOf('=');
+    if (at > 0) data[line.slice(0, at).trim()] = line.slice(at + 1).trim();
+  }
+  result.textContent = 'Sending…';
+  try {
+    const response = await fetch('/api/push', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ title: $('#push-title').value, body: $('#push-body').value, data }),
+    });
+    const answer = await response.json();
+    result.textContent = response.ok
+      ? `Sent: message ${answer.messageId}.`
+      : `Not sent: ${answer.error ?? response.status}`;
+  } catch (error) {
+    result.textContent = `Not sent: ${error.message}`;
+  }
+});
+
 // ---- browser answers
 
 function show(kind, text) {

@@ -1,0 +1,285 @@
+import { act, render, screen } from '@testing-library/react-native';
+import type { Notification } from 'expo-notifications';
+import { createElement } from 'react';
+import { startAndroidHost } from './main.js';
+import { RecordingFirebase } from './testing/recording_firebase.js';
+import { RecordingNotifee } from './testing/recording_notifee.js';
+import { RecordingNotifications } from './testing/recording_notifications.js';
+import {
+  RecordingBackEvents,
+  RecordingKeyboard,
+  RecordingRuntime,
+} from './testing/recording_runtime.js';
+import { RecordingStorage } from './testing/recording_storage.js';
+import { RecordingWebView, recordingWebViewComponent } from './testing/recording_web_view.js';
+
+const startAddress = 'https://app.example.com/#/auth/login';
+const insets = { top: 24, left: 16, right: 12, bottom: 48 };
+
+/** The Android host over recording native ends, as a cold start of the runtime loads it. */
+function loadHost({ configured = true, entries = new Map<string, string>() } = {}) {
+  const firebase = new RecordingFirebase(configured);
+  const device = new RecordingNotifications();
+  const notifee = new RecordingNotifee();
+  const storage = new RecordingStorage(entries);
+  const view = new RecordingWebView();
+  const back = new RecordingBackEvents();
+  const keyboard = new RecordingKeyboard();
+  const runtime = new RecordingRuntime();
+  const lines: string[] = [];
+  const warnings: string[] = [];
+  const host = startAndroidHost({
+    firebaseApp: firebase.appLibrary,
+    messaging: firebase.messagingLibrary,
+    notifications: device,
+    notifee,
+    storage,
+    console: {
+      log: (line: string) => void lines.push(line),
+      warn: (line: string) => void warnings.push(line),
+    },
+    errorUtils: runtime.errorUtils,
+    hermes: runtime.hermes,
+    screen: {
+      WebView: recordingWebViewComponent(view),
+      backEvents: back,
+      keyboard,
+      initialSafeArea: { frame: { x: 0, y: 0, width: 400, height: 800 }, insets },
+    },
+  });
+  return {
+    host,
+    firebase,
+    device,
+    notifee,
+    storage,
+    view,
+    back,
+    keyboard,
+    runtime,
+    lines,
+    warnings,
+  };
+}
+
+type Host = ReturnType<typeof loadHost>;
+
+/** An activity shows the app: the root mounts and the app's entry point runs. */
+async function showActivity(host: Host) {
+  const shown = render(createElement(host.host.Root));
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+  return shown;
+}
+
+/** Lets the web view's events and the app's waits run. */
+async function settle() {
+  await act(async () => {
+    for (let turn = 0; turn < 20; turn++) await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+}
+
+describe('a cold start of the runtime without an activity (a headless start)', () => {
+  it('has the background push handler and the foreground service runner registered, and shows no page', async () => {
+    const host = loadHost();
+    expect(host.firebase.backgroundHandler).not.toBeNull();
+    expect(host.notifee.runner).not.toBeNull();
+    await host.firebase.backgroundHandler?.({ messageId: 'm-1', data: { k: 'v' } });
+    await host.firebase.backgroundHandler?.({ data: {} });
+    expect(host.lines).toEqual(['📩 إشعار بالخلفية: m-1', '📩 إشعار بالخلفية: null']);
+    expect(host.view.loads).toEqual([]);
+    expect(host.device.calls).not.toContain('requestPermissionsAsync');
+  });
+
+  it('logs a background handler that fails, and handles the next message all the same', async () => {
+    const host = loadHost();
+    host.firebase.failApps = true;
+    await host.firebase.backgroundHandler?.({ messageId: 'm-1', data: {} });
+    host.firebase.failApps = false;
+    await host.firebase.backgroundHandler?.({ messageId: 'm-2', data: {} });
+    expect(host.lines).toHaveLength(2);
+    expect(host.lines[0]).toMatch(/^Unhandled error: PlatformError: No push configuration/);
+    expect(host.lines[1]).toBe('📩 إشعار بالخلفية: m-2');
+  });
+
+  it('without a push configuration, loads all the same and stops the app before the page is shown', async () => {
+    const host = loadHost({ configured: false });
+    expect(host.warnings).toEqual([expect.stringMatching(/^Push messages cannot arrive/)]);
+    await showActivity(host);
+    expect(screen.queryByTestId('webView')).toBeNull();
+    expect(host.lines).toEqual([
+      expect.stringMatching(/^Unhandled error: PlatformError: No push configuration/),
+    ]);
+  });
+
+  it('routes uncaught exceptions and unhandled rejections to the debug log', () => {
+    const host = loadHost();
+    host.runtime.handler?.(new Error('thrown'), true);
+    host.runtime.tracker?.onUnhandled(1, new TypeError('rejected'));
+    expect(host.lines).toEqual([
+      'Unhandled error: Error: thrown',
+      'Unhandled error: TypeError: rejected',
+    ]);
+  });
+});
+
+describe('the page, once an activity shows the app', () => {
+  it('loads the login route in a web view configured as the Android WebView defaults the app relies on', async () => {
+    const host = loadHost();
+    await showActivity(host);
+    expect(host.view.loads).toEqual([startAddress]);
+    expect(host.view.props).toMatchObject({
+      source: { uri: startAddress, method: 'GET', headers: {} },
+      javaScriptEnabled: true,
+      domStorageEnabled: true,
+      javaScriptCanOpenWindowsAutomatically: true,
+      setSupportMultipleWindows: true,
+      scalesPageToFit: false,
+      setDisplayZoomControls: false,
+      setBuiltInZoomControls: true,
+      thirdPartyCookiesEnabled: false,
+      originWhitelist: ['*'],
+      geolocationEnabled: false,
+      allowsFullscreenVideo: true,
+      injectedJavaScriptBeforeContentLoadedForMainFrameOnly: false,
+    });
+    expect(host.view.props.onShouldStartLoadWithRequest).toBeUndefined();
+    expect(screen.getByTestId('webView')).toHaveStyle({ flex: 1, direction: 'ltr' });
+  });
+
+  it('swallows every back action, and stops doing so once the page is gone', async () => {
+    const host = loadHost();
+    const shown = await showActivity(host);
+    expect([host.back.press(), host.back.press()]).toEqual([true, true]);
+    shown.unmount();
+    expect(host.back.handlerCount).toBe(0);
+  });
+
+  it('keeps the web view clear of the insets on all four sides, and above the keyboard without the bottom inset', async () => {
+    const host = loadHost();
+    await showActivity(host);
+    expect(screen.getByTestId('safeArea')).toHaveStyle({
+      paddingTop: 24,
+      paddingLeft: 16,
+      paddingRight: 12,
+      paddingBottom: 48,
+    });
+    expect(screen.getByTestId('pageFrame')).toHaveStyle({ paddingBottom: 0 });
+    act(() => host.keyboard.show(300));
+    expect(screen.getByTestId('pageFrame')).toHaveStyle({ paddingBottom: 300 });
+    expect(screen.getByTestId('safeArea')).toHaveStyle({ paddingTop: 24, paddingBottom: 0 });
+    act(() => host.keyboard.hide());
+    expect(screen.getByTestId('pageFrame')).toHaveStyle({ paddingBottom: 0 });
+    expect(screen.getByTestId('safeArea')).toHaveStyle({ paddingBottom: 48 });
+  });
+
+  it('turns a text the web app posts on NotifyBridge into notification 0 of the app channel', async () => {
+    const host = loadHost();
+    await showActivity(host);
+    host.view.commit(startAddress);
+    host.view.runPageScript('NotifyBridge.postMessage("first"); NotifyBridge.postMessage("")');
+    await settle();
+    expect([...host.device.shade.keys()]).toEqual(['0']);
+    expect(host.device.shade.get('0')).toEqual({
+      channelId: 'webview_channel',
+      content: {
+        title: 'إشعار من الموقع',
+        body: '',
+        priority: 'high',
+        autoDismiss: true,
+        sticky: false,
+      },
+    });
+    expect(host.device.channels.get('webview_channel')).toMatchObject({
+      name: 'WebView Notifications',
+      description: 'Notifications from WebView or Firebase',
+      importance: 7,
+      showBadge: true,
+      bypassDnd: false,
+      enableVibrate: true,
+      enableLights: false,
+      sound: 'default',
+      audioAttributes: { usage: 5 },
+    });
+    // The app's own notifications show while it is in the foreground, sounding by the channel.
+    const presented = await host.device.handler?.handleNotification({
+      date: 0,
+      request: { identifier: '0', content: {}, trigger: null },
+    } as unknown as Notification);
+    expect(presented).toEqual({
+      shouldShowBanner: true,
+      shouldShowList: true,
+      shouldPlaySound: true,
+      shouldSetBadge: true,
+    });
+  });
+
+  it('gives other origins no NotifyBridge and drops what they post on the bridge itself', async () => {
+    const host = loadHost();
+    await showActivity(host);
+    host.view.commit('https://elsewhere.example/');
+    expect(host.view.runPageScript('typeof NotifyBridge')).toBe('undefined');
+    host.view.runPageScript(
+      'ReactNativeWebView.postMessage(JSON.stringify({ channel: "NotifyBridge", text: "forged" }))',
+    );
+    await settle();
+    expect(host.device.shade.size).toBe(0);
+    expect(host.warnings).toContain(
+      'Message on NotifyBridge from https://elsewhere.example dropped',
+    );
+  });
+
+  it("saves the web app's cookies after its page finished, and restores them in its documents at the next start", async () => {
+    const first = loadHost();
+    await showActivity(first);
+    first.view.commit(startAddress);
+    first.view.runPageScript('document.cookie = "a=1"; document.cookie = "b=q\\"2"');
+    first.view.finish();
+    await settle();
+    expect(first.storage.entries.get('appdata.cookies')).toBe('"a=1; b=q\\"2"');
+
+    const next = loadHost({ entries: first.storage.entries });
+    await showActivity(next);
+    await settle();
+    // Nothing is written into the blank document before the web app's page is there.
+    expect(next.view.runPageScript('document.cookie')).toBe('');
+    next.view.commit(startAddress);
+    await settle();
+    expect(next.view.runPageScript('document.cookie')).toBe('a=1; b=q"2');
+  });
+
+  it('restores the cookies through a start page that replaces itself by way of another site, and saves them with the new ones', async () => {
+    const host = loadHost({ entries: new Map([['appdata.cookies', '"a=1; b=2; c=3"']]) });
+    await showActivity(host);
+    await settle();
+    // The login route sends the page through a sign-in site and back, each document going at once:
+    // the first assignment runs in the login page, which goes before the answer comes back.
+    host.view.commit(startAddress);
+    await host.view.scriptsRun(host.view.ran + 1);
+    host.view.commit('https://sign-in.example/continue');
+    await settle();
+    host.view.commit('https://app.example.com/#/home');
+    await settle();
+    host.view.runPageScript('document.cookie = "session=new"');
+    host.view.finish();
+    await settle();
+    expect(host.view.runPageScript('document.cookie')).toBe('a=1; b=2; c=3; session=new');
+    expect(host.storage.entries.get('appdata.cookies')).toBe('"a=1; b=2; c=3; session=new"');
+    host.view.commit('https://sign-in.example/continue');
+    expect(host.view.runPageScript('document.cookie')).toBe('');
+  });
+
+  it('asks for the notification permission, logs the token, and shows a foreground push message', async () => {
+    const host = loadHost();
+    await showActivity(host);
+    await settle();
+    expect(host.lines).toEqual([
+      'User granted permission: AuthorizationStatus.authorized',
+      'FCM Token: recorded-registration-token',
+    ]);
+    host.firebase.deliverForeground({ data: {}, notification: { title: 'T' } });
+    await settle();
+    expect(host.device.shade.get('0')?.content).toMatchObject({ title: 'T', body: '' });
+  });
+});

@@ -1,0 +1,127 @@
+import type { Event } from '@notifee/react-native';
+import { startCallback } from '../../../app/main.js';
+import { debugLogSlot } from '../../../platform/debug_log.js';
+import type { TaskData, UtcTimestamp } from '../../../platform/foreground_task.js';
+import { foregroundTaskSlot, taskDataPortName } from '../../../platform/foreground_task.js';
+import type { PlainData } from '../../../platform/plain_data.js';
+import { InProcessPortRegistry } from '../../../platform/port_registry.js';
+import { RecordingNotifee } from '../testing/recording_notifee.js';
+import type { TaskClock } from './foreground_task.js';
+import { AndroidForegroundTask } from './foreground_task.js';
+
+/** A clock the test moves: each tick of the repeat timer happens when the test says so. */
+class ManualClock implements TaskClock {
+  microseconds = 0n;
+  intervals: number[] = [];
+  #ticks: Array<() => void> = [];
+
+  now(): UtcTimestamp {
+    return { microsecondsSinceEpoch: this.microseconds };
+  }
+
+  every(millis: number, tick: () => void): () => void {
+    this.intervals.push(millis);
+    this.#ticks.push(tick);
+    return () => (this.#ticks = this.#ticks.filter((other) => other !== tick));
+  }
+
+  tick(): void {
+    for (const tick of [...this.#ticks]) tick();
+  }
+}
+
+function serviceEvent(type: Event['type'], detail: Event['detail']): Event {
+  return { type, detail };
+}
+
+/** The task side of the app on the Android facility, with its task-data port registered. */
+function taskContext() {
+  const lines: string[] = [];
+  debugLogSlot.set({ write: (line) => void lines.push(line) });
+  const ports = new InProcessPortRegistry();
+  const notifee = new RecordingNotifee();
+  const clock = new ManualClock();
+  const task = new AndroidForegroundTask(ports, notifee, startCallback, 5000, clock);
+  foregroundTaskSlot.set(task);
+  notifee.registerForegroundService(task.runTask);
+  const sent: PlainData[] = [];
+  ports.registerPortWithName({ send: (message) => void sent.push(message) }, taskDataPortName);
+  return { lines, notifee, clock, task, sent };
+}
+
+async function turns(count = 3) {
+  for (let turn = 0; turn < count; turn++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+describe('the foreground task on notifee', () => {
+  it("runs the app's task entry point when the service starts, and hands its handler every event", async () => {
+    const { lines, notifee, clock, task, sent } = taskContext();
+    const ended = notifee.startService({ id: 'task' });
+    // Each event is stamped when it is delivered.
+    clock.microseconds = -1001n;
+    clock.tick();
+    await turns();
+    clock.microseconds = 1_714_566_645_123_999n;
+    clock.tick();
+    await turns();
+    const events: Array<[Event['type'], Event['detail']]> = [
+      [2, { notification: { id: 'task' }, pressAction: { id: 'pause' } }],
+      [2, { notification: { id: 'task' }, pressAction: { id: 'reply' }, input: 'typed text' }],
+      [1, { notification: { id: 'task' } }],
+      [0, { notification: { id: 'task' } }],
+      // Another notification's events and other kinds of event are not the task's.
+      [1, { notification: { id: 'other' } }],
+      [3, { notification: { id: 'task' } }],
+    ];
+    for (const [type, detail] of events) await task.onServiceEvent(serviceEvent(type, detail));
+    await task.stop();
+    await ended;
+    await turns();
+    expect(clock.intervals).toEqual([5000]);
+    expect(lines).toEqual([
+      'onStart(starter: developer)',
+      'onNotificationButtonPressed: pause',
+      'onReceiveData: typed text',
+      'onNotificationPressed',
+      'onNotificationDismissed',
+      'onDestroy(isTimeout: false)',
+    ]);
+    expect(sent).toEqual([
+      new Map([['timestampMillis', -2n]]),
+      new Map([['timestampMillis', 1_714_566_645_123n]]),
+    ]);
+    expect(notifee.serviceRunning).toBe(false);
+    // Stopped, the task repeats no more.
+    clock.tick();
+    await turns();
+    expect(sent).toHaveLength(2);
+  });
+
+  it('refuses a second start while the task runs, and a task entry point that installs no handler', async () => {
+    const { notifee } = taskContext();
+    void notifee.startService({ id: 'task' });
+    await expect(notifee.startService({ id: 'again' })).rejects.toThrow('running already');
+    const idle = new AndroidForegroundTask(
+      new InProcessPortRegistry(),
+      notifee,
+      () => undefined,
+      1000,
+    );
+    notifee.registerForegroundService(idle.runTask);
+    await expect(notifee.startService({ id: 'task' })).rejects.toThrow('installed no task handler');
+  });
+
+  it('hands the main context a copy of the task data on a later turn, never the object itself', async () => {
+    const ports = new InProcessPortRegistry();
+    const task = new AndroidForegroundTask(ports, new RecordingNotifee(), () => undefined, 1000);
+    const received: TaskData[] = [];
+    task.taskDataReceivers.add((data) => received.push(data));
+    task.listenForTaskData();
+    const message = new Map<string, PlainData>([['timestampMillis', 1n]]);
+    task.sendDataToMain(message);
+    expect(received).toEqual([]);
+    await turns(1);
+    expect(received).toEqual([message]);
+    expect(received[0]).not.toBe(message);
+  });
+});

@@ -1,0 +1,223 @@
+import { access } from 'node:fs/promises';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Message } from 'dbus-next';
+import { PlatformError } from '../../../platform/platform_error.js';
+import { BusConnection, BusConnectionError, isErrorReply } from './bus_connection.js';
+
+/** The desktop's notification server: org.freedesktop.Notifications on the session bus. */
+export const notificationService = {
+  destination: 'org.freedesktop.Notifications',
+  path: '/org/freedesktop/Notifications',
+  interface: 'org.freedesktop.Notifications',
+} as const;
+
+export interface ServerLinkOptions {
+  /** Read at every connection attempt, so that a session bus started later is found. */
+  readonly env: { readonly DBUS_SESSION_BUS_ADDRESS?: string | undefined };
+  /**
+   * Called with every signal of the server's interface that reaches the connection. Without it
+   * the connection asks for no signals.
+   */
+  readonly onSignal?: (signal: Message) => void;
+  /** Called with each failure that shows the service unreachable: no bus, no server, gone. */
+  readonly onUnavailable?: (error: PlatformError) => void;
+}
+
+/** One connection to the server, with what it said of itself. */
+export interface ServerConnection {
+  readonly connection: BusConnection;
+  readonly address: string;
+  /** The server reads the body as markup, so text must be escaped to show as given. */
+  readonly bodyMarkup: boolean;
+}
+
+/**
+ * The link to the notification server: the bus is reached lazily and again after any failure
+ * that shows the service gone, so the next call starts afresh with the bus address and the
+ * server's capabilities as they are by then.
+ */
+export class NotificationServerLink {
+  #server: ServerConnection | undefined;
+  #connecting: Promise<ServerConnection> | undefined;
+  /** Counts `close` calls, so a connection that was under way when one came is not kept. */
+  #closings = 0;
+
+  constructor(private readonly options: ServerLinkOptions) {}
+
+  /** The open connection, made first if there is none. */
+  current(): Promise<ServerConnection> {
+    if (this.#server?.connection.isOpen) return Promise.resolve(this.#server);
+    this.#connecting ??= this.#connect()
+      .catch((error: unknown) => {
+        if (error instanceof PlatformError && error.code === 'UNAVAILABLE')
+          this.options.onUnavailable?.(error);
+        throw error;
+      })
+      .finally(() => (this.#connecting = undefined));
+    return this.#connecting;
+  }
+
+  /** Calls `member` on the server; a failure is a `PlatformError` that says what went wrong. */
+  async call(server: ServerConnection, member: string, signature: string, body: unknown[]) {
+    try {
+      return await server.connection.call({ ...notificationService, member, signature, body });
+    } catch (error) {
+      throw this.#failure(server, member, error);
+    }
+  }
+
+  /** Ends the bus connection; a later call connects again. */
+  close(): void {
+    this.#closings++;
+    this.#server?.connection.close();
+    this.#server = undefined;
+  }
+
+  async #connect(): Promise<ServerConnection> {
+    const closings = this.#closings;
+    const address = this.options.env.DBUS_SESSION_BUS_ADDRESS;
+    if (!address) {
+      throw unavailable('DBUS_SESSION_BUS_ADDRESS is not set, so there is no session bus to ask');
+    }
+    let connection: BusConnection;
+    try {
+      connection = await BusConnection.open(address);
+    } catch (error) {
+      throw unavailable(
+        `the session bus at ${address} could not be reached (${messageOf(error)})`,
+        error,
+      );
+    }
+    const server: ServerConnection = { connection, address, bodyMarkup: false };
+    let capabilities: unknown;
+    try {
+      const { onSignal } = this.options;
+      if (onSignal) await this.#watchSignals(connection, onSignal);
+      [capabilities] = (await this.call(server, 'GetCapabilities', '', [])).body as [unknown];
+    } catch (error) {
+      connection.close();
+      throw error instanceof PlatformError ? error : this.#failure(server, 'AddMatch', error);
+    }
+    if (closings !== this.#closings) {
+      connection.close();
+      throw new PlatformError('FAILED', 'The notifications were closed while connecting');
+    }
+    this.#server = {
+      ...server,
+      bodyMarkup: Array.isArray(capabilities) && capabilities.includes('body-markup'),
+    };
+    return this.#server;
+  }
+
+  async #watchSignals(
+    connection: BusConnection,
+    onSignal: (signal: Message) => void,
+  ): Promise<void> {
+    const { destination, path, interface: name } = notificationService;
+    connection.onSignal((signal) => {
+      if (signal.path === path && signal.interface === name) onSignal(signal);
+    });
+    // The bus resolves the service's name to whoever owns it when a signal is sent.
+    await connection.addMatch(
+      `type='signal',sender='${destination}',path='${path}',interface='${name}'`,
+    );
+  }
+
+  #failure(server: ServerConnection, member: string, error: unknown): PlatformError {
+    const failure = describeFailure(server, member, error);
+    if (failure.code === 'UNAVAILABLE') {
+      server.connection.close();
+      if (this.#server?.connection === server.connection) this.#server = undefined;
+      this.options.onUnavailable?.(failure);
+    }
+    return failure;
+  }
+}
+
+function describeFailure(server: ServerConnection, member: string, error: unknown): PlatformError {
+  if (isErrorReply(error)) {
+    if (
+      error.type === 'org.freedesktop.DBus.Error.ServiceUnknown' ||
+      error.type === 'org.freedesktop.DBus.Error.NameHasNoOwner'
+    ) {
+      return unavailable(
+        `nothing owns ${notificationService.destination} on the session bus at ${server.address}`,
+        error,
+      );
+    }
+    if (error.type === 'org.freedesktop.DBus.Error.NoReply') {
+      return unavailable(`the notification server went away before it answered ${member}`, error);
+    }
+    return new PlatformError(
+      'FAILED',
+      `The notification server refused ${member}: ${error.type}: ${error.text}`,
+      { cause: error },
+    );
+  }
+  if (error instanceof BusConnectionError) {
+    const state = server.connection.isOpen
+      ? `no answer to ${member}`
+      : 'the session bus connection ended';
+    return unavailable(`${state} (${error.message})`, error);
+  }
+  return new PlatformError('FAILED', `Could not send ${member}: ${messageOf(error)}`, {
+    cause: error,
+  });
+}
+
+function unavailable(reason: string, cause?: unknown): PlatformError {
+  return new PlatformError(
+    'UNAVAILABLE',
+    `No desktop notification service is reachable: ${reason}`,
+    {
+      cause,
+    },
+  );
+}
+
+/** D-Bus strings cannot carry U+0000; a lone surrogate goes as U+FFFD, as UTF-8 has no other. */
+export function refuseUncarriable(texts: readonly string[], what: string): void {
+  if (texts.some((text) => text.includes('\0'))) {
+    throw new PlatformError(
+      'FAILED',
+      `A notification ${what} cannot hold the character U+0000: the notification service cannot carry it`,
+    );
+  }
+}
+
+export function escapeMarkup(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+const iconFileTypes = ['png', 'svg'] as const;
+
+/** "@mipmap/ic_launcher" names `mipmap/ic_launcher.png` or `.svg` among the resources. */
+export async function iconAddress(resourcesDir: string, resource: string): Promise<string> {
+  const match = /^@([a-z][a-z0-9_]*)\/([a-z][a-z0-9_]*)$/.exec(resource);
+  if (!match) {
+    throw new PlatformError(
+      'FAILED',
+      `The default icon "${resource}" is not a resource name like "@mipmap/ic_launcher"`,
+    );
+  }
+  const [, type, name] = match;
+  const base = join(resourcesDir, type, name);
+  for (const fileType of iconFileTypes) {
+    const file = `${base}.${fileType}`;
+    try {
+      await access(file);
+      return pathToFileURL(file).href;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
+  throw new PlatformError(
+    'FAILED',
+    `The default icon "${resource}" is not among the app's resources (no ${base}.${iconFileTypes.join(' or .')})`,
+  );
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

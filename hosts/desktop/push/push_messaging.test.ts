@@ -1,0 +1,47 @@
+import assert from 'node:assert/strict';
+import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { defaultAppName } from '../../../platform/push_messaging.js';
+import { keepLaunchMessage, takeLaunchMessage } from './launch_message.js';
+import { DesktopPushMessaging } from './push_messaging.js';
+
+let dir: string;
+before(async () => (dir = await mkdtemp(join(tmpdir(), 'push-messaging-'))));
+after(() => rm(dir, { recursive: true, force: true }));
+
+describe('the desktop push-messaging client', () => {
+  it('gives the launching message, handed over in an owner-only file, once and then null', async () => {
+    const pressed = {
+      messageId: 'pressed',
+      notification: { title: 'T' },
+      data: new Map([
+        ['b', '1'],
+        ['10', 'x'],
+      ]),
+    };
+    const file = await keepLaunchMessage(dir, pressed);
+    assert.equal((await stat(file)).mode & 0o777, 0o600);
+    const lines: string[] = [];
+    const launchMessage = await takeLaunchMessage(file, (line) => lines.push(line));
+    assert.deepEqual(launchMessage, pressed);
+    assert.deepEqual(await readdir(dir), []);
+    const messaging = new DesktopPushMessaging({ dataDir: dir, launchMessage });
+    const client = messaging.clientFor({ name: defaultAppName });
+    assert.deepEqual(await client.getInitialMessage(), pressed);
+    assert.equal(await client.getInitialMessage(), null);
+    assert.equal(await takeLaunchMessage(file, (line) => lines.push(line)), undefined);
+    assert.match(lines[0], /cannot be read \(ENOENT\)/);
+  });
+
+  it('tells the host once, when the token is first handed out', async () => {
+    let told = 0;
+    const messaging = new DesktopPushMessaging({ dataDir: dir, onTokenGiven: () => told++ });
+    const client = messaging.clientFor({ name: defaultAppName });
+    assert.equal(told, 0);
+    const token = await client.getToken();
+    assert.equal(await client.getToken(), token);
+    assert.equal(told, 1);
+  });
+});

@@ -1,0 +1,383 @@
+import assert from 'node:assert/strict';
+import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { connectAsync } from 'mqtt';
+import type { DeviceCredentials } from './push/device_credentials.js';
+import { deviceCredentials } from './push/device_credentials.js';
+import { deviceTopic } from './push/push_config.js';
+import { MqttPushSender } from './push/mqtt_transport.js';
+import type { ReceivedPushMessage } from './push/wire_format.js';
+import { newMessageId, pushPayload } from './push/wire_format.js';
+import type { AppProcess } from './testing/app_process.js';
+import { eventually, spawnApp } from './testing/app_process.js';
+import type { HttpsTestServer } from './testing/https_server.js';
+import { startHttpsServer } from './testing/https_server.js';
+import type { ObservedNotify } from './testing/notification_monitor.js';
+import { NotificationMonitor } from './testing/notification_monitor.js';
+import { pressNotification } from './testing/notification_clicks.js';
+import type { TestBroker } from './testing/push_broker.js';
+import { resourcesFor, startTestBroker, testTopicPrefix } from './testing/push_broker.js';
+import type { SessionBus } from './testing/session_bus.js';
+import { startSessionBus } from './testing/session_bus.js';
+import type { VirtualDisplay } from './testing/virtual_display.js';
+import { startVirtualDisplay } from './testing/virtual_display.js';
+
+const backgroundLine = '📩 إشعار بالخلفية: ';
+const openedLine = 'تم فتح الإشعار من الخلفية: ';
+const launchLine = 'تم فتح التطبيق من إشعار (terminated): ';
+
+/** Every process a test started, so that one a failed test left is ended. */
+const running = new Set<AppProcess['child']>();
+
+function runCli(args: readonly string[], env: NodeJS.ProcessEnv): AppProcess {
+  const started = spawnApp(args, env);
+  running.add(started.child);
+  void started.exited.then(() => running.delete(started.child));
+  return started;
+}
+
+let broker: TestBroker;
+let sender: MqttPushSender;
+let site: HttpsTestServer;
+let dir: string;
+let resources: string;
+let senderFile: string;
+
+before(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'push-delivery-'));
+  broker = await startTestBroker();
+  sender = await MqttPushSender.connect(broker.configuration, testTopicPrefix, broker.sender);
+  site = await startHttpsServer(
+    (_request, response) => {
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      response.end('<!doctype html><title>push test</title>');
+    },
+    { certificateDir: join(dir, 'tls') },
+  );
+  resources = await resourcesFor(broker, join(dir, 'resources'));
+  senderFile = join(dir, 'sender.json');
+  // An account has one connection at a time, and the tests keep one open with the first.
+  await writeFile(senderFile, JSON.stringify(broker.otherSender), { mode: 0o600 });
+});
+
+after(async () => {
+  for (const child of running) child.kill('SIGKILL');
+  await sender.close();
+  await Promise.all([broker.close(), site.close()]);
+  await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+});
+
+interface Install {
+  readonly profile: string;
+  readonly device: DeviceCredentials;
+}
+
+/** A new profile whose device the broker knows and keeps messages for. */
+async function newInstall(): Promise<Install> {
+  const profile = await mkdtemp(join(dir, 'profile-'));
+  const device = await deviceCredentials(profile);
+  await broker.enrolInstall(device);
+  return { profile, device };
+}
+
+function appArgs(install: Install, headless = true): string[] {
+  return [
+    ...(headless ? ['--headless'] : []),
+    '--start-url',
+    `${site.origin}/#/auth/login`,
+    '--trust-cert',
+    join(dir, 'tls', 'cert.pem'),
+    '--profile',
+    install.profile,
+    '--resources',
+    resources,
+  ];
+}
+
+function startApp(install: Install, bus: SessionBus, display?: VirtualDisplay): AppProcess {
+  return runCli(appArgs(install, !display), {
+    ...process.env,
+    DBUS_SESSION_BUS_ADDRESS: bus.address,
+    ...(display && { DISPLAY: display.display }),
+  });
+}
+
+async function stop(running: AppProcess): Promise<void> {
+  running.child.kill('SIGTERM');
+  assert.equal(await running.exited, 0, running.stderr.join('\n'));
+}
+
+const tokenGiven = (running: AppProcess) =>
+  eventually('the token line', () => running.stdout.some((line) => line.startsWith('FCM Token: ')));
+
+async function send(
+  install: Install,
+  content: { title?: string; body?: string; data?: Array<[string, string]>; dataOnly?: boolean },
+  messageId = newMessageId(),
+): Promise<ReceivedPushMessage> {
+  const message: ReceivedPushMessage = {
+    messageId,
+    data: new Map(content.data ?? []),
+    ...(!content.dataOnly && {
+      notification: {
+        ...(content.title !== undefined && { title: content.title }),
+        ...(content.body !== undefined && { body: content.body }),
+      },
+    }),
+  };
+  await sender.send(install.device.token, pushPayload(message), 600);
+  return message;
+}
+
+/** The next notification shown with this summary after `from` calls, once the server answered. */
+function shown(
+  monitor: NotificationMonitor,
+  from: number,
+  summary: string,
+): Promise<ObservedNotify> {
+  return eventually(`a notification "${summary}"`, () =>
+    monitor.calls.slice(from).find((call) => call.summary === summary && call.answer),
+  );
+}
+
+async function withBus<T>(check: (bus: SessionBus, monitor: NotificationMonitor) => Promise<T>) {
+  const bus = await startSessionBus();
+  const monitor = await NotificationMonitor.start(bus.address);
+  try {
+    return await check(bus, monitor);
+  } finally {
+    monitor.stop();
+    await bus.stop();
+  }
+}
+
+describe('push delivery to the desktop app through a real broker', () => {
+  it('shows a foreground message as the app notification, with the defaults, and nothing for data only', () =>
+    withBus(async (bus, monitor) => {
+      const install = await newInstall();
+      const app = startApp(install, bus);
+      await tokenGiven(app);
+      const pushed = runCli(
+        [
+          'push',
+          'send',
+          '--token',
+          install.device.token,
+          '--title',
+          'عنوان',
+          '--body',
+          'نص 👋',
+          '--data',
+          'type=chat',
+          '--credentials',
+          senderFile,
+          '--resources',
+          resources,
+        ],
+        process.env,
+      );
+      assert.equal(await pushed.exited, 0, pushed.stderr.join('\n'));
+      assert.match(pushed.stdout[0], /^0:\d+%[0-9a-f]{16}$/);
+      const first = await shown(monitor, 0, 'عنوان');
+      assert.equal(first.body, 'نص 👋');
+      assert.deepEqual(first.actions, []);
+
+      await send(install, { title: 'only a title' });
+      const titled = await shown(monitor, 0, 'only a title');
+      assert.equal(titled.body, '');
+      // Id 0 each time: the server replaces the notification before.
+      assert.equal(titled.replacesId, (first.answer as { id: number }).id);
+      await send(install, { body: 'only a body' });
+      assert.equal((await shown(monitor, 0, 'إشعار')).body, 'only a body');
+
+      const before = monitor.calls.length;
+      await send(install, { dataOnly: true, data: [['k', 'v']] });
+      await send(install, { title: 'marker' });
+      await shown(monitor, before, 'marker');
+      assert.deepEqual(
+        monitor.calls.slice(before).map((call) => call.summary),
+        ['marker'],
+      );
+      assert.ok(!app.stdout.some((line) => line.startsWith(backgroundLine)));
+      await stop(app);
+    }));
+
+  it('drops malformed payloads and duplicates, and loses nothing across a broker restart', () =>
+    withBus(async (bus, monitor) => {
+      const install = await newInstall();
+      const app = startApp(install, bus);
+      await tokenGiven(app);
+      const topic = deviceTopic(testTopicPrefix, install.device.token);
+      for (const payload of [
+        'not json',
+        '{"message_id":"n","data":{"n":1}}',
+        JSON.stringify({ message_id: 'big', data: { k: 'x'.repeat(9000) } }),
+      ]) {
+        await publishRaw(topic, payload);
+      }
+      const duplicate = await send(install, { title: 'once' });
+      await sender.send(install.device.token, pushPayload(duplicate), 600);
+      await send(install, { title: 'after the bad ones' });
+      await shown(monitor, 0, 'after the bad ones');
+      assert.equal(
+        app.stderr.filter((line) => line.startsWith('A push message was dropped')).length,
+        3,
+        app.stderr.join('\n'),
+      );
+      assert.ok(!app.stderr.some((line) => line.includes('xxxxxxxx')));
+
+      await sender.close();
+      await broker.stop();
+      await broker.restart();
+      sender = await MqttPushSender.connect(broker.configuration, testTopicPrefix, broker.sender);
+      await send(install, { title: 'after the restart' });
+      await sender.send(install.device.token, pushPayload(duplicate), 600);
+      await send(install, { title: 'last' });
+      await shown(monitor, 0, 'last');
+      const summaries = monitor.calls.map((call) => call.summary);
+      assert.deepEqual(
+        summaries.filter((summary) => ['once', 'after the restart'].includes(summary)),
+        ['once', 'after the restart'],
+      );
+      assert.equal(app.child.exitCode, null);
+      await stop(app);
+    }));
+
+  it('delivers once, at the next start, what was sent while neither the app nor the agent ran', () =>
+    withBus(async (bus, monitor) => {
+      const install = await newInstall();
+      await send(install, { title: 'sent while away', data: [['n', '1']] });
+      const first = startApp(install, bus);
+      await shown(monitor, 0, 'sent while away');
+      await stop(first);
+      const second = startApp(install, bus);
+      await tokenGiven(second);
+      await send(install, { title: 'marker' });
+      await shown(monitor, 0, 'marker');
+      assert.equal(monitor.calls.filter((call) => call.summary === 'sent while away').length, 1);
+      await stop(second);
+    }));
+
+  it('in the background shows the platform notification and runs the background context; a press brings the app back', async () => {
+    const display = await startVirtualDisplay();
+    try {
+      await withBus(async (bus, monitor) => {
+        const install = await newInstall();
+        const app = startApp(install, bus, display);
+        await tokenGiven(app);
+        app.child.kill('SIGUSR2');
+        await eventually('the app in the background', () =>
+          app.stderr.includes('The app window is in the background.'),
+        );
+        const message = await send(install, {
+          title: 'in the background',
+          body: 'b',
+          data: [
+            ['type', 'chat'],
+            ['id', '7'],
+          ],
+        });
+        const notification = await shown(monitor, 0, 'in the background');
+        assert.deepEqual(notification.actions, ['default', 'Open']);
+        assert.equal(notification.replacesId, 0);
+        await eventually('the background line', () =>
+          app.stdout.includes(`${backgroundLine}${message.messageId}`),
+        );
+        // Data only: no notification, the background context all the same.
+        const quiet = await send(install, { dataOnly: true });
+        await eventually('the second background line', () =>
+          app.stdout.includes(`${backgroundLine}${quiet.messageId}`),
+        );
+
+        await pressNotification(bus.display as string, 'body');
+        await eventually('the opened-app line', () =>
+          app.stdout.includes(`${openedLine}{type: chat, id: 7}`),
+        );
+        const count = monitor.calls.length;
+        await send(install, { title: 'in front again' });
+        assert.deepEqual((await shown(monitor, count, 'in front again')).actions, []);
+        assert.equal(app.stdout.filter((line) => line.startsWith(backgroundLine)).length, 2);
+        await stop(app);
+      });
+    } finally {
+      await display.close();
+    }
+  });
+
+  it('hands the session between the agent and the app: a pressed push launches the app with it', () =>
+    withBus(async (bus, monitor) => {
+      const install = await newInstall();
+      const agent = runCli(['push-agent', ...appArgs(install)], {
+        ...process.env,
+        DBUS_SESSION_BUS_ADDRESS: bus.address,
+      });
+      const holds = () =>
+        agent.stderr.filter((line) => line === 'The push agent holds the push session.').length;
+      await eventually('the agent holding the session', () => holds() === 1);
+      const pressed = await send(install, { title: 'to the agent', data: [['from', 'agent']] });
+      assert.deepEqual((await shown(monitor, 0, 'to the agent')).actions, ['default', 'Open']);
+      await eventually('the agent background line', () =>
+        agent.stdout.includes(`${backgroundLine}${pressed.messageId}`),
+      );
+
+      await pressNotification(bus.display as string, 'body');
+      await eventually('the launch line', () =>
+        agent.stdout.includes(`${launchLine}{from: agent}`),
+      );
+      const launched = await shown(monitor, 1, 'to the agent');
+      assert.deepEqual(launched.actions, []);
+      await eventually('the app holding the session', () =>
+        agent.stderr.includes('The app runs: it holds the push session now.'),
+      );
+      const toTheApp = await send(install, { title: 'to the app' });
+      assert.deepEqual((await shown(monitor, 0, 'to the app')).actions, []);
+
+      const appPid = Number.parseInt(await readFile(join(install.profile, 'app.lock'), 'utf8'), 10);
+      process.kill(appPid, 'SIGTERM');
+      await eventually('the agent holding the session again', () => holds() === 2);
+      const back = await send(install, { dataOnly: true });
+      await eventually('the agent background line again', () =>
+        agent.stdout.includes(`${backgroundLine}${back.messageId}`),
+      );
+      const handled = agent.stdout.filter((line) => line.startsWith(backgroundLine));
+      assert.deepEqual(handled, [
+        `${backgroundLine}${pressed.messageId}`,
+        `${backgroundLine}${back.messageId}`,
+      ]);
+      assert.ok(!handled.includes(`${backgroundLine}${toTheApp.messageId}`));
+      await stop(agent);
+    }));
+
+  it('push send refuses credentials others can read and a token that is no address', async () => {
+    const install = await newInstall();
+    const open = join(dir, 'open-sender.json');
+    await writeFile(open, JSON.stringify(broker.sender));
+    await chmod(open, 0o644);
+    const common = ['--credentials', open, '--resources', resources];
+    const refused = runCli(
+      ['push', 'send', '--token', install.device.token, ...common],
+      process.env,
+    );
+    assert.equal(await refused.exited, 1);
+    assert.match(refused.stderr.join('\n'), /may be read by others/);
+    assert.ok(!refused.stderr.join('\n').includes(broker.sender.password));
+    const wildcard = runCli(['push', 'send', '--token', 'a/#', ...common], process.env);
+    assert.equal(await wildcard.exited, 2);
+  });
+});
+
+async function publishRaw(topic: string, payload: string): Promise<void> {
+  const client = await connectAsync(broker.url, {
+    protocolVersion: 5,
+    username: broker.otherSender.username,
+    password: broker.otherSender.password,
+    reconnectPeriod: 0,
+  });
+  try {
+    await client.publishAsync(topic, payload, { qos: 1 });
+  } finally {
+    await client.endAsync();
+  }
+}

@@ -1,0 +1,102 @@
+import assert from 'node:assert/strict';
+import { after, beforeEach, describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { debugLogSlot } from '../../../platform/debug_log.js';
+import { taskDataPortName } from '../../../platform/foreground_task.js';
+import { localNotificationsSlot } from '../../../platform/local_notifications.js';
+import { MemoryDebugLog } from '../../../platform/memory/memory_debug_log.js';
+import { MemoryLocalNotifications } from '../../../platform/memory/memory_local_notifications.js';
+import { MemoryPreferenceBackend } from '../../../platform/memory/memory_preferences.js';
+import type { PlainData } from '../../../platform/plain_data.js';
+import { preferencesSlot } from '../../../platform/preferences.js';
+import { ProcessPortRegistry } from '../contexts/context_ports.js';
+import type { WorkerContext } from '../contexts/worker_context.js';
+import { startWorkerContext } from '../main.js';
+import { ActionNotifications } from '../notifications/action_notifications.js';
+import { eventually } from '../testing/app_process.js';
+import { ForegroundTaskService } from './task_service.js';
+
+const resourcesDir = fileURLToPath(
+  new URL('../../../../hosts/desktop/resources/', import.meta.url),
+);
+const probe = new URL('../testing/context_probe.js', import.meta.url).href;
+
+let log: MemoryDebugLog;
+let hostMessages: string[];
+let ports: ProcessPortRegistry;
+const services: ForegroundTaskService[] = [];
+
+beforeEach(() => {
+  log = new MemoryDebugLog();
+  hostMessages = [];
+  ports = new ProcessPortRegistry();
+  debugLogSlot.set(log);
+  localNotificationsSlot.set(new MemoryLocalNotifications());
+  preferencesSlot.set(new MemoryPreferenceBackend());
+});
+
+after(() => Promise.all(services.map((service) => service.stop())));
+
+/**
+ * The service with the app's task (or the probe's), repeating every 50 ms; there is no
+ * notification server here, so its notification is not shown, which it says and goes on.
+ */
+async function startService(entries?: string) {
+  const contexts: WorkerContext[] = [];
+  const service = await ForegroundTaskService.start({
+    startContext: async () => {
+      const context = await startWorkerContext('task', {
+        setup: { profileDir: '/nonexistent', resourcesDir },
+        ports,
+        hostMessage: (line) => hostMessages.push(line),
+        ...(entries && { entries }),
+      });
+      contexts.push(context);
+      return context;
+    },
+    notifications: new ActionNotifications({ appName: 'test', resourcesDir, env: {} }),
+    notification: { title: 'Service', body: 'running' },
+    repeatIntervalMillis: 50,
+    destroyDeadlineMillis: 300,
+    hostMessage: (line) => hostMessages.push(line),
+  });
+  services.push(service);
+  return { service, contexts };
+}
+
+describe('the foreground task service', () => {
+  it('repeats without a visible effect while no task-data port is registered, and reaches one once it is', async () => {
+    const { service } = await startService();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.deepEqual(log.lines, ['onStart(starter: developer)']);
+    const arrived: PlainData[] = [];
+    ports.registerPortWithName({ send: (message) => arrived.push(message) }, taskDataPortName);
+    await eventually('a task-data message', () => arrived.length > 0);
+    const [first] = arrived;
+    assert.ok(first instanceof Map && typeof first.get('timestampMillis') === 'bigint');
+    await service.stop();
+    assert.deepEqual(log.lines, ['onStart(starter: developer)', 'onDestroy(isTimeout: false)']);
+  });
+
+  it('starts a task context that died again, with the starter system', async () => {
+    const { service, contexts } = await startService();
+    await contexts[0].terminate();
+    await eventually('the restart', () => log.lines.includes('onStart(starter: system)'));
+    assert.equal(contexts.length, 2);
+    assert.match(
+      hostMessages.join('\n'),
+      /The task context ended \(exit code 1\); starting it again/,
+    );
+    await service.sendData('after the restart');
+    assert.ok(log.lines.includes('onReceiveData: after the restart'));
+  });
+
+  it('ends the task context when onDestroy overruns the deadline, and says so', async () => {
+    const { service, contexts } = await startService(probe);
+    await service.stop();
+    assert.deepEqual(log.lines.slice(-2), ['start developer', 'destroy begun, never to end']);
+    assert.ok(hostMessages.some((line) => /onDestroy did not end within 300 ms/.test(line)));
+    assert.equal((await contexts[0].exited).code, 1);
+    await assert.rejects(service.sendData('late'), /The foreground task is not running/);
+  });
+});

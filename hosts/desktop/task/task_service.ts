@@ -1,0 +1,204 @@
+import type { TaskData, TaskEvent, TaskStarter } from '../../../platform/foreground_task.js';
+import { PlatformError } from '../../../platform/platform_error.js';
+import type { WorkerContext } from '../contexts/worker_context.js';
+import type {
+  ActionNotification,
+  ActionNotificationContent,
+  ActionNotifications,
+} from '../notifications/action_notifications.js';
+import { defaultActionKey } from '../notifications/action_notifications.js';
+
+export interface TaskServiceOptions {
+  /** Starts a fresh task context; the service runs the app's entry there. */
+  readonly startContext: () => Promise<WorkerContext>;
+  readonly notifications: ActionNotifications;
+  readonly notification: ActionNotificationContent;
+  readonly repeatIntervalMillis: number;
+  /** When given, the host ends the task after this long, as a time limit: `onDestroy(true)`. */
+  readonly timeLimitMillis?: number;
+  /** How long a stop waits for `onDestroy` before the task context is ended regardless. */
+  readonly destroyDeadlineMillis: number;
+  readonly hostMessage: (line: string) => void;
+}
+
+const starterIndex: Readonly<Record<TaskStarter, number>> = { developer: 0, system: 1 };
+/** Restarts of a task context that keeps dying, within a minute, before the host gives up. */
+const restartsPerMinute = 5;
+
+/**
+ * The foreground service of the desktop, in the main context: it runs the task in a task
+ * context, sends it the task events (start, a repeat at every interval, data, the service
+ * notification's presses and dismissal, destroy) and keeps the service notification on screen
+ * while the task runs. A task context that dies is started again, with the starter `system`.
+ */
+export class ForegroundTaskService {
+  readonly #notification: ActionNotification;
+  /** The task context while one runs, and the same once its start event has been sent. */
+  #context: WorkerContext | undefined;
+  #started: WorkerContext | undefined;
+  #repeat: NodeJS.Timeout | undefined;
+  #repeatPending = false;
+  #timeLimit: NodeJS.Timeout | undefined;
+  #ending: Promise<void> | undefined;
+  #restarts: number[] = [];
+
+  private constructor(private readonly options: TaskServiceOptions) {
+    this.#notification = options.notifications.create(options.notification);
+    this.#notification.onAction((key) =>
+      this.#deliverIfRunning(
+        key === defaultActionKey
+          ? { name: 'notificationPressed' }
+          : { name: 'notificationButtonPressed', argument: key },
+      ),
+    );
+    this.#notification.onClosed((reason) => {
+      if (this.#ending) return;
+      if (reason === 'dismissed') this.#deliverIfRunning({ name: 'notificationDismissed' });
+      // The service still runs, so its notification comes back, whoever closed it.
+      this.#showNotification();
+    });
+  }
+
+  /** Shows the service notification and starts the task, with the starter `developer`. */
+  static async start(options: TaskServiceOptions): Promise<ForegroundTaskService> {
+    const service = new ForegroundTaskService(options);
+    service.#showNotification();
+    if (options.timeLimitMillis !== undefined) {
+      service.#timeLimit = setTimeout(() => void service.#end(true), options.timeLimitMillis);
+    }
+    await service.#run('developer');
+    return service;
+  }
+
+  /** Sends data to the task; completes once the task context has taken it up. */
+  async sendData(data: TaskData): Promise<void> {
+    const context = this.#started;
+    if (!context || this.#ending) {
+      throw new PlatformError('UNAVAILABLE', 'The foreground task is not running');
+    }
+    await context.deliverTaskEvent({ name: 'receiveData', argument: data });
+  }
+
+  /** Destroys the task (`onDestroy(false)`, waited for up to the deadline) and ends its context. */
+  stop(): Promise<void> {
+    return this.#end(false);
+  }
+
+  async #run(starter: TaskStarter): Promise<void> {
+    const context = await this.options.startContext();
+    this.#context = context;
+    void context.exited.then(({ code, error }) => {
+      if (this.#context !== context) return;
+      this.#context = undefined;
+      this.#started = undefined;
+      this.#stopRepeating();
+      if (this.#ending) return;
+      const reason = error ? `${error.name}: ${error.message}` : `exit code ${code}`;
+      void this.#restart(reason);
+    });
+    try {
+      await context.runEntry();
+    } catch (error) {
+      this.options.hostMessage(`The task entry failed: ${describe(error)}`);
+    }
+    // The context tells of its handler before its entry ends, so by now either has settled.
+    if (!(await Promise.race([context.taskHandlerInstalled, Promise.resolve(false)]))) {
+      if (this.#context !== context) return;
+      this.options.hostMessage('The task entry installed no task handler; the task does not run');
+      this.#context = undefined;
+      await context.terminate();
+      return;
+    }
+    const started = context
+      .deliverTaskEvent({ name: 'start', argument: starterIndex[starter] })
+      .catch(() => undefined);
+    // The context takes its events up in turn, so data sent from now on follows the start.
+    this.#started = context;
+    await started;
+    if (this.#context !== context || this.#ending) return;
+    this.#repeat = setInterval(() => this.#repeatOnce(context), this.options.repeatIntervalMillis);
+  }
+
+  async #restart(reason: string): Promise<void> {
+    const now = Date.now();
+    this.#restarts = [...this.#restarts.filter((at) => now - at < 60_000), now];
+    if (this.#restarts.length > restartsPerMinute) {
+      this.options.hostMessage(
+        `The task context ended (${reason}) ${restartsPerMinute} times within a minute; the foreground task is stopped`,
+      );
+      await this.#end(false);
+      return;
+    }
+    this.options.hostMessage(`The task context ended (${reason}); starting it again`);
+    await this.#run('system');
+  }
+
+  /** A repeat that is still on its way when the next one is due is not doubled. */
+  #repeatOnce(context: WorkerContext): void {
+    if (this.#repeatPending) return;
+    this.#repeatPending = true;
+    void context
+      .deliverTaskEvent({ name: 'repeat' })
+      .catch(() => undefined)
+      .finally(() => (this.#repeatPending = false));
+  }
+
+  #deliverIfRunning(event: TaskEvent): void {
+    const context = this.#started;
+    if (!context || this.#ending) return;
+    void context.deliverTaskEvent(event).catch(() => undefined);
+  }
+
+  #showNotification(): void {
+    this.#notification
+      .show()
+      .catch((error: unknown) =>
+        this.options.hostMessage(
+          `The task's service notification is not shown: ${describe(error)}`,
+        ),
+      );
+  }
+
+  #stopRepeating(): void {
+    clearInterval(this.#repeat);
+    this.#repeat = undefined;
+  }
+
+  #end(isTimeout: boolean): Promise<void> {
+    this.#ending ??= (async () => {
+      clearTimeout(this.#timeLimit);
+      this.#stopRepeating();
+      const context = this.#context;
+      if (context) {
+        const destroyed = context
+          .deliverTaskEvent({ name: 'destroy', argument: isTimeout })
+          .then(() => true)
+          .catch(() => true);
+        let timer: NodeJS.Timeout | undefined;
+        const late = new Promise<false>(
+          (resolve) =>
+            (timer = setTimeout(() => resolve(false), this.options.destroyDeadlineMillis)),
+        );
+        if (!(await Promise.race([destroyed, late]))) {
+          this.options.hostMessage(
+            `The task's onDestroy did not end within ${this.options.destroyDeadlineMillis} ms; ending its context`,
+          );
+        }
+        clearTimeout(timer);
+        this.#context = undefined;
+        this.#started = undefined;
+        await context.terminate();
+      }
+      await this.#notification
+        .close()
+        .catch((error: unknown) =>
+          this.options.hostMessage(`The task's service notification stays: ${describe(error)}`),
+        );
+    })();
+    return this.#ending;
+  }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

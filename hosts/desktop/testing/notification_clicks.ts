@@ -1,0 +1,65 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+
+/**
+ * Where a user presses on a bubble of notification-daemon (Debian's), from its top-left corner
+ * or, for negative values, from its right or bottom edge: the bubble is 400 pixels wide, its
+ * close button at the top right, its action buttons in a row along the bottom, right-aligned.
+ */
+const spots = {
+  /** On the body text: the default action, if the notification has one. */
+  body: { x: 100, y: 60 },
+  /** The close button: a dismissal. */
+  close: { x: -30, y: 30 },
+  /** The last (rightmost) action button, for a label of up to about eight characters. */
+  lastButton: { x: -95, y: -33 },
+} as const;
+
+export type NotificationSpot = keyof typeof spots;
+
+/**
+ * Presses with the mouse on the one notification bubble that the notification server shows on
+ * `display`, as a user would, so the server itself sends what follows (ActionInvoked,
+ * NotificationClosed). Fails when no bubble or more than one is on screen.
+ */
+export async function pressNotification(display: string, spot: NotificationSpot): Promise<void> {
+  const xdotool = (...args: string[]) =>
+    run('xdotool', args, { env: { ...process.env, DISPLAY: display }, timeout: 15_000 });
+  const { stdout: windows } = await xdotool(
+    'search',
+    '--sync',
+    '--onlyvisible',
+    '--name',
+    '^Notification$',
+  );
+  const bubbles = windows.split('\n').filter(Boolean);
+  if (bubbles.length !== 1) {
+    throw new Error(`Expected one notification on screen, found ${bubbles.length}`);
+  }
+  const { stdout } = await xdotool('getwindowgeometry', '--shell', bubbles[0]);
+  const geometry = Object.fromEntries(
+    stdout
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => line.split('='))
+      .map(([name, value]) => [name, Number(value)]),
+  ) as Record<'X' | 'Y' | 'WIDTH' | 'HEIGHT', number>;
+  const { x, y } = spots[spot];
+  const at = (offset: number, start: number, size: number) =>
+    String(offset < 0 ? start + size + offset : start + offset);
+  // A bubble that has just been mapped may not have laid out its buttons yet.
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  await xdotool(
+    'mousemove',
+    at(x, geometry.X, geometry.WIDTH),
+    at(y, geometry.Y, geometry.HEIGHT),
+    'click',
+    '1',
+    // Off the bubbles again, as a pointer resting on one keeps it from expiring.
+    'mousemove',
+    '0',
+    '0',
+  );
+}

@@ -1,0 +1,136 @@
+import { randomBytes } from 'node:crypto';
+import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { DeviceCredentials } from '../push/device_credentials.js';
+import type { LoopbackBroker } from '../push/loopback_broker.js';
+import { startLoopbackBroker } from '../push/loopback_broker.js';
+import type { SenderCredentials } from '../push/mqtt_transport.js';
+import { sessionExpirySeconds } from '../push/mqtt_transport.js';
+import type { BrokerConfiguration } from '../push/push_config.js';
+import { deviceTopic, pushConfigurationFile } from '../push/push_config.js';
+import { bundledResourcesDir } from '../main.js';
+import type { MqttClient } from 'mqtt';
+import { connectAsync } from 'mqtt';
+
+export const testTopicPrefix = 'test-shell/devices';
+
+/** A real mosquitto on loopback for a test file, with two sender accounts. */
+export interface TestBroker extends LoopbackBroker {
+  readonly configuration: BrokerConfiguration;
+  readonly sender: SenderCredentials;
+  /** Another sender's account: an account has one connection at a time. */
+  readonly otherSender: SenderCredentials;
+  /** A device account the broker knows. */
+  newDevice(): Promise<DeviceCredentials>;
+  /**
+   * Enrols an install's device and opens its session once, as its first start would, so that
+   * what is sent from now on waits at the broker for it.
+   */
+  enrolInstall(device: DeviceCredentials): Promise<void>;
+  /** Stops the broker and removes its folder. */
+  close(): Promise<void>;
+}
+
+export function randomCredentials(): DeviceCredentials {
+  return {
+    token: randomBytes(32).toString('base64url'),
+    secret: randomBytes(32).toString('base64url'),
+  };
+}
+
+export async function startTestBroker(): Promise<TestBroker> {
+  const dir = await mkdtemp(join(tmpdir(), 'push-broker-'));
+  const sender = { username: 'test-sender', password: randomBytes(24).toString('base64url') };
+  const otherSender = { username: 'other-sender', password: randomBytes(24).toString('base64url') };
+  let broker: LoopbackBroker;
+  try {
+    broker = await startLoopbackBroker({
+      dir,
+      topicPrefix: testTopicPrefix,
+      senders: [sender, otherSender],
+      devices: [],
+    });
+  } catch (error) {
+    await rm(dir, { recursive: true, force: true });
+    throw error;
+  }
+  return {
+    ...broker,
+    configuration: { url: broker.url },
+    sender,
+    otherSender,
+    newDevice: async () => {
+      const device = randomCredentials();
+      await broker.enrolDevice(device);
+      await acceptedBy(broker.url, device);
+      return device;
+    },
+    enrolInstall: async (device) => {
+      await broker.enrolDevice(device);
+      await acceptedBy(broker.url, device);
+      await (await deviceClient(broker.url, device)).endAsync();
+    },
+    close: async () => {
+      await broker.stop();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The broker reads its accounts again in its own time after a reload: waits until it has. */
+async function acceptedBy(url: string, device: DeviceCredentials): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      const probe = await connectAsync(url, {
+        protocolVersion: 5,
+        username: device.token,
+        password: device.secret,
+        clean: true,
+        reconnectPeriod: 0,
+      });
+      await probe.endAsync();
+      return;
+    } catch (error) {
+      if (attempt >= 100) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+}
+
+/** A copy of the app's shipped resources whose push configuration names this broker. */
+export async function resourcesFor(broker: TestBroker, dir: string): Promise<string> {
+  await mkdir(join(dir, 'mipmap'), { recursive: true });
+  await copyFile(
+    join(bundledResourcesDir, 'mipmap', 'ic_launcher.svg'),
+    join(dir, 'mipmap', 'ic_launcher.svg'),
+  );
+  const shipped = JSON.parse(
+    await readFile(join(bundledResourcesDir, pushConfigurationFile), 'utf8'),
+  ) as object;
+  await writeFile(
+    join(dir, pushConfigurationFile),
+    JSON.stringify({
+      ...shipped,
+      broker: broker.configuration,
+      topicPrefix: testTopicPrefix,
+      senderIdentity: broker.sender.username,
+    }),
+  );
+  return dir;
+}
+
+/** A bare client holding a device's persistent session, subscribed to its topic. */
+export async function deviceClient(url: string, device: DeviceCredentials): Promise<MqttClient> {
+  const client = await connectAsync(url, {
+    protocolVersion: 5,
+    username: device.token,
+    password: device.secret,
+    clientId: device.token,
+    clean: false,
+    reconnectPeriod: 0,
+    properties: { sessionExpiryInterval: sessionExpirySeconds },
+  });
+  await client.subscribeAsync(deviceTopic(testTopicPrefix, device.token), { qos: 1 });
+  return client;
+}
