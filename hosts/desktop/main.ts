@@ -8,23 +8,15 @@ import type { ForegroundTask } from '../../platform/foreground_task.js';
 import type { ContextKind, ContextSetup } from './contexts/context_messages.js';
 import type { ContextInstaller } from './contexts/context_thread.js';
 import type { ProcessPortRegistry } from './contexts/context_ports.js';
-import { WorkerContext } from './contexts/worker_context.js';
+import type { WorkerContext } from './contexts/worker_context.js';
 import type { DemoPushSender, DemoServer } from './demo/demo_server.js';
-import { ActionNotifications } from './notifications/action_notifications.js';
-import { BackgroundPush } from './push/background_push.js';
-import { deviceCredentials } from './push/device_credentials.js';
-import { DevicePush } from './push/device_push.js';
-import { keepLaunchMessage, takeLaunchMessage } from './push/launch_message.js';
+import type { ActionNotifications } from './notifications/action_notifications.js';
+import type { DevicePush } from './push/device_push.js';
 import type { LoopbackBroker } from './push/loopback_broker.js';
-import { findMosquitto, startLoopbackBroker } from './push/loopback_broker.js';
-import { MqttPushSender } from './push/mqtt_transport.js';
 import type { BrokerConfiguration, PushConfiguration } from './push/push_config.js';
-import { readPushConfiguration } from './push/push_config.js';
 import type { DesktopPushMessaging } from './push/push_messaging.js';
 import type { PushRoutes } from './push/push_receiver.js';
-import { keptSenderPassword, readSenderFile, writeSenderFile } from './push/sender_file.js';
 import type { ReceivedPushMessage } from './push/wire_format.js';
-import { newMessageId, pushPayload } from './push/wire_format.js';
 import { openProfileFolder } from './shell/profile_folder.js';
 import { agentLockName, lockProfile, profileHolder } from './shell/profile_lock.js';
 import type { DesktopToolkit } from './shell/toolkit.js';
@@ -189,6 +181,7 @@ function loadAppModules() {
       contexts: import('./contexts/context_ports.js'),
       debugLog: import('./shell/debug_log.js'),
       actionNotifications: import('./notifications/action_notifications.js'),
+      backgroundPush: import('./push/background_push.js'),
       foregroundTask: import('./task/foreground_task.js'),
       notifications: import('./notifications/local_notifications.js'),
       preferences: import('./preferences/preferences.js'),
@@ -228,6 +221,32 @@ async function settleAll<T extends Record<string, Promise<unknown>>>(
   };
 }
 
+/**
+ * The host's push modules and its worker contexts. Starting the browser needs none of them, and
+ * loading them takes a while, so they are loaded once, when first asked for: in a start, after
+ * the browser has been spawned.
+ */
+function pushModules(): ReturnType<typeof loadPushModules> {
+  return (pushModulesLoading ??= loadPushModules());
+}
+let pushModulesLoading: ReturnType<typeof loadPushModules> | undefined;
+
+function loadPushModules() {
+  return settleAll({
+    actionNotifications: import('./notifications/action_notifications.js'),
+    backgroundPush: import('./push/background_push.js'),
+    deviceCredentials: import('./push/device_credentials.js'),
+    devicePush: import('./push/device_push.js'),
+    launchMessage: import('./push/launch_message.js'),
+    loopbackBroker: import('./push/loopback_broker.js'),
+    mqttTransport: import('./push/mqtt_transport.js'),
+    pushConfig: import('./push/push_config.js'),
+    senderFile: import('./push/sender_file.js'),
+    wireFormat: import('./push/wire_format.js'),
+    workerContext: import('./contexts/worker_context.js'),
+  });
+}
+
 /** Fills this context's slots with the desktop adapters and registers the integrations. */
 function installFacilities(
   { platform, desktop }: AppModules,
@@ -251,7 +270,7 @@ function installFacilities(
     dataDir: profileDir,
     ...(pushSetup.launchMessage && { launchMessage: pushSetup.launchMessage }),
     onTokenGiven: () => {
-      const background = new BackgroundPush({
+      const background = new desktop.backgroundPush.BackgroundPush({
         notifications: hostNotifications,
         startContext: () =>
           startWorkerContext('backgroundPush', {
@@ -392,8 +411,9 @@ async function preparePush(
   demoDir: string | undefined,
 ): Promise<PushSetup> {
   const { profileDir, hostMessage } = options;
+  const push = await pushModules();
   const launchMessage = options.launchMessageFile
-    ? await takeLaunchMessage(options.launchMessageFile, hostMessage)
+    ? await push.launchMessage.takeLaunchMessage(options.launchMessageFile, hostMessage)
     : undefined;
   const demoBroker = demoDir
     ? await startDemoBroker(options, resourcesDir, demoBrokerDir(demoDir)).catch(
@@ -411,8 +431,8 @@ async function preparePush(
       // The demo without mosquitto has said once already that push is off.
       if (demoDir && !demoBroker) return;
       delivery = (async () => {
-        const configuration = await readPushConfiguration(resourcesDir);
-        const device = await DevicePush.open({
+        const configuration = await push.pushConfig.readPushConfiguration(resourcesDir);
+        const device = await push.devicePush.DevicePush.open({
           profileDir,
           configuration: demoBroker
             ? { ...configuration, broker: demoBroker.configuration }
@@ -457,6 +477,14 @@ async function startDemoBroker(
   dir: string,
 ): Promise<DemoBroker | undefined> {
   const { hostMessage } = options;
+  const {
+    deviceCredentials: { deviceCredentials },
+    loopbackBroker: { findMosquitto, startLoopbackBroker },
+    mqttTransport: { MqttPushSender },
+    pushConfig: { readPushConfiguration },
+    senderFile: { keptSenderPassword, writeSenderFile },
+    wireFormat: { newMessageId, pushPayload },
+  } = await pushModules();
   if (!(await findMosquitto(options.env))) {
     hostMessage('Push is off: mosquitto is not installed (apt-get install mosquitto).');
     return undefined;
@@ -577,7 +605,11 @@ async function startDemo(
   return demo;
 }
 
-export { sendDataToRunningTask } from './task/task_data_socket.js';
+/** Sends JSON text to the task of the app running on `profileDir`, with its answer. */
+export async function sendDataToRunningTask(profileDir: string, json: string): Promise<string> {
+  const { sendDataToRunningTask: send } = await import('./task/task_data_socket.js');
+  return send(profileDir, json);
+}
 
 /** Where every worker context finds its installer and the app's entries. */
 const workerInstaller = { module: import.meta.url, export: 'installWorkerContext' } as const;
@@ -599,12 +631,13 @@ export async function startWorkerContext(
   kind: ContextKind,
   dependencies: WorkerContextDependencies,
 ): Promise<WorkerContext> {
-  const [debugLog, notifications, preferences] = await Promise.all([
+  const [debugLog, notifications, preferences, push] = await Promise.all([
     import('../../platform/debug_log.js'),
     import('../../platform/local_notifications.js'),
     import('../../platform/preferences.js'),
+    pushModules(),
   ]);
-  return WorkerContext.start({
+  return push.workerContext.WorkerContext.start({
     kind,
     installer: workerInstaller,
     entries: dependencies.entries ?? appEntries,
@@ -679,18 +712,23 @@ export async function runPushAgent(options: PushAgentOptions): Promise<PushAgent
   await mkdir(profileDir, { recursive: true, mode: 0o700 });
   const lock = await lockProfile(profileDir, agentLockName);
   try {
+    const push = await pushModules();
     const [platform, desktop, configuration] = await Promise.all([
       loadPlatformModules(),
       settleAll({
         contexts: import('./contexts/context_ports.js'),
         debugLog: import('./shell/debug_log.js'),
       }),
-      readPushConfiguration(resourcesDir),
+      push.pushConfig.readPushConfiguration(resourcesDir),
     ]);
     platform.debugLog.debugLogSlot.set(new desktop.debugLog.StreamDebugLog(options.debugOutput));
     const ports = new desktop.contexts.ProcessPortRegistry();
-    const notifications = new ActionNotifications({ env: options.env, appName, resourcesDir });
-    const background = new BackgroundPush({
+    const notifications = new push.actionNotifications.ActionNotifications({
+      env: options.env,
+      appName,
+      resourcesDir,
+    });
+    const background = new push.backgroundPush.BackgroundPush({
       notifications,
       startContext: () =>
         startWorkerContext('backgroundPush', {
@@ -703,7 +741,7 @@ export async function runPushAgent(options: PushAgentOptions): Promise<PushAgent
       hostMessage,
     });
     let appRuns = (await profileHolder(profileDir)) !== null;
-    const device = await DevicePush.open({
+    const device = await push.devicePush.DevicePush.open({
       profileDir,
       configuration,
       routes: {
@@ -757,6 +795,7 @@ async function launchApp(options: PushAgentOptions, message: ReceivedPushMessage
       hostMessage('A push was pressed while the app runs already; it is not launched again.');
       return;
     }
+    const { keepLaunchMessage } = (await pushModules()).launchMessage;
     const file = await keepLaunchMessage(profileDir, message);
     const [command, ...args] = options.appCommand;
     // The app's debug log and messages go where the agent's go.
@@ -788,6 +827,12 @@ export interface TestPush {
  * configured one, and completes with its message id once the broker has taken it.
  */
 export async function sendTestPush(push: TestPush): Promise<string> {
+  const {
+    mqttTransport: { MqttPushSender },
+    pushConfig: { readPushConfiguration },
+    senderFile: { readSenderFile },
+    wireFormat: { newMessageId, pushPayload },
+  } = await pushModules();
   const [configuration, sender] = await Promise.all([
     readPushConfiguration(push.resourcesDir ?? bundledResourcesDir),
     readSenderFile(push.credentialsFile),
