@@ -34,6 +34,8 @@ const hostBoundaries = [
   { files: `${desktop}/main.ts`, mayImport: ['app/', 'platform/', `${desktop}/`] },
   { files: `${desktop}/browser/`, mayImport: ['platform/'] },
   { files: `${desktop}/files/`, mayImport: ['platform/'] },
+  // The reader of JSON that comes from outside: push payloads, data for the task.
+  { files: `${desktop}/json/`, mayImport: [] },
   // Worker contexts: the thread, its link to the main context, the process's port registry.
   { files: `${desktop}/contexts/`, mayImport: ['platform/'] },
   { files: `${desktop}/web_view/`, mayImport: ['platform/', `${desktop}/browser/`] },
@@ -46,11 +48,17 @@ const hostBoundaries = [
       `${desktop}/files/`,
       `${desktop}/notifications/`,
       `${desktop}/contexts/`,
+      `${desktop}/json/`,
     ],
   },
   {
     files: `${desktop}/task/`,
-    mayImport: ['platform/', `${desktop}/contexts/`, `${desktop}/notifications/`],
+    mayImport: [
+      'platform/',
+      `${desktop}/contexts/`,
+      `${desktop}/notifications/`,
+      `${desktop}/json/`,
+    ],
   },
   { files: `${desktop}/shell/`, mayImport: ['platform/'] },
   { files: `${desktop}/cli/`, mayImport: ['platform/', `${desktop}/main.ts`] },

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { parseOrderedJson } from './ordered_json.js';
 import { maxPayloadBytes, pushPayload, readPushPayload } from './wire_format.js';
 
 const read = (text: string) => readPushPayload(Buffer.from(text, 'utf8'));
@@ -79,15 +78,6 @@ describe('the push wire format', () => {
       );
     });
   }
-
-  it('parses JSON as JSON.parse does, objects aside', () => {
-    const text = String.raw`[1.5e3, -0, true, null, "a\"\\\/\b\f\n\r\t\u00e9\ud83d\ude00", [], {}]`;
-    const parsed = parseOrderedJson(text) as unknown[];
-    assert.deepEqual(parsed.slice(0, 6), (JSON.parse(text) as unknown[]).slice(0, 6));
-    assert.ok(parsed[6] instanceof Map);
-    for (const bad of ['01', '1.', '"\t"', "'a'", '{"a" 1}', '[1,]', '', 'nul', '"\\x"'])
-      assert.throws(() => parseOrderedJson(bad), /Not JSON/, bad);
-  });
 
   it('builds what it reads, data order kept, and refuses to build a message over the limit', () => {
     const message = {

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { PushMessage, PushNotificationPart } from '../../../platform/push_messaging.js';
-import type { OrderedJson } from './ordered_json.js';
-import { isJsonObject, OrderedJsonError, parseOrderedJson } from './ordered_json.js';
+import type { JsonReading, OrderedJson } from '../json/ordered_json.js';
+import { isJsonObject, JsonTextError, parseOrderedJson } from '../json/ordered_json.js';
 
 /**
  * On the wire a push message is JSON shaped like a Firebase Cloud Messaging HTTP v1 message:
@@ -15,6 +15,8 @@ import { isJsonObject, OrderedJsonError, parseOrderedJson } from './ordered_json
  */
 export const maxPayloadBytes = 8192;
 const maxMessageIdLength = 256;
+/** Numbers as `JSON.parse` reads them; nesting deeper than a message needs only costs stack. */
+export const pushPayloadJson: JsonReading<number> = { integer: Number, maxDepth: 64 };
 
 /** A message as it arrived: always with an id, by which duplicates are known. */
 export type ReceivedPushMessage = PushMessage & { readonly messageId: string };
@@ -31,9 +33,9 @@ export function readPushPayload(payload: Uint8Array): PayloadReading {
     return refused(`${payload.byteLength} bytes, over the ${maxPayloadBytes}-byte limit`);
   let document: OrderedJson;
   try {
-    document = parseOrderedJson(strictUtf8.decode(payload));
+    document = parseOrderedJson(strictUtf8.decode(payload), pushPayloadJson);
   } catch (error) {
-    if (error instanceof OrderedJsonError) return refused(error.message);
+    if (error instanceof JsonTextError) return refused(error.message);
     if (error instanceof TypeError) return refused('not UTF-8 text');
     throw error;
   }

@@ -3,7 +3,8 @@ import type { Server, Socket } from 'node:net';
 import { createConnection, createServer } from 'node:net';
 import { join } from 'node:path';
 import type { TaskData } from '../../../platform/foreground_task.js';
-import { parsePlainJson } from './plain_json.js';
+import type { JsonReading } from '../json/ordered_json.js';
+import { parseOrderedJson } from '../json/ordered_json.js';
 
 /**
  * Data for a running task comes from another process of the same user: a second invocation of
@@ -14,6 +15,8 @@ import { parsePlainJson } from './plain_json.js';
 export const taskDataSocketName = 'foreground_task.sock';
 const maxRequestBytes = 1 << 20;
 const requestTimeoutMillis = 10_000;
+/** Integers stay integers, apart from floating-point numbers, as plain data keeps them. */
+export const taskDataJson: JsonReading<bigint> = { integer: BigInt, maxDepth: 512 };
 
 export function taskDataSocketPath(profileDir: string): string {
   return join(profileDir, taskDataSocketName);
@@ -62,7 +65,7 @@ function serve(socket: Socket, deliver: (data: TaskData) => Promise<void>): void
     }
     let data;
     try {
-      data = parsePlainJson(received.subarray(0, end).toString('utf8'));
+      data = parseOrderedJson(received.subarray(0, end).toString('utf8'), taskDataJson);
     } catch (error) {
       answer(`error: ${(error as Error).message}`);
       return;
