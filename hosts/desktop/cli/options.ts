@@ -1,5 +1,6 @@
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
+import type { ParseArgsConfig } from 'node:util';
 import { parseArgs } from 'node:util';
 import type { TestPush } from '../main.js';
 import { demoSenderFile } from '../main.js';
@@ -79,31 +80,21 @@ export class UsageError extends Error {
 
 /** Reads the command line; a wrong option or value is a `UsageError` with a clear message. */
 export function parseCliOptions(args: readonly string[], env: NodeJS.ProcessEnv): CliOptions {
-  let values;
-  try {
-    ({ values } = parseArgs({
-      args: [...args],
-      strict: true,
-      allowPositionals: false,
-      options: {
-        help: { type: 'boolean', short: 'h' },
-        'start-url': { type: 'string' },
-        'trust-cert': { type: 'string' },
-        profile: { type: 'string' },
-        headless: { type: 'boolean' },
-        screenshot: { type: 'string' },
-        'screenshot-timeout': { type: 'string' },
-        chromium: { type: 'string' },
-        resources: { type: 'string' },
-        'launch-message': { type: 'string' },
-        'foreground-task': { type: 'boolean' },
-        'task-interval': { type: 'string' },
-        'task-time-limit': { type: 'string' },
-      },
-    }));
-  } catch (error) {
-    throw new UsageError((error as Error).message);
-  }
+  const { values } = readArgs(args, {
+    help: { type: 'boolean', short: 'h' },
+    'start-url': { type: 'string' },
+    'trust-cert': { type: 'string' },
+    profile: { type: 'string' },
+    headless: { type: 'boolean' },
+    screenshot: { type: 'string' },
+    'screenshot-timeout': { type: 'string' },
+    chromium: { type: 'string' },
+    resources: { type: 'string' },
+    'launch-message': { type: 'string' },
+    'foreground-task': { type: 'boolean' },
+    'task-interval': { type: 'string' },
+    'task-time-limit': { type: 'string' },
+  });
   const startAddress = values['start-url'];
   if (startAddress !== undefined && !isHttpsAddress(startAddress)) {
     throw new UsageError(`--start-url must be an https:// address, not "${startAddress}"`);
@@ -152,27 +143,17 @@ export function parsePushSendOptions(
   args: readonly string[],
   env: NodeJS.ProcessEnv,
 ): PushSendOptions {
-  let values;
-  try {
-    ({ values } = parseArgs({
-      args: [...args],
-      strict: true,
-      allowPositionals: false,
-      options: {
-        token: { type: 'string' },
-        title: { type: 'string' },
-        body: { type: 'string' },
-        data: { type: 'string', multiple: true },
-        'data-only': { type: 'boolean' },
-        ttl: { type: 'string' },
-        credentials: { type: 'string' },
-        profile: { type: 'string' },
-        resources: { type: 'string' },
-      },
-    }));
-  } catch (error) {
-    throw new UsageError((error as Error).message);
-  }
+  const { values } = readArgs(args, {
+    token: { type: 'string' },
+    title: { type: 'string' },
+    body: { type: 'string' },
+    data: { type: 'string', multiple: true },
+    'data-only': { type: 'boolean' },
+    ttl: { type: 'string' },
+    credentials: { type: 'string' },
+    profile: { type: 'string' },
+    resources: { type: 'string' },
+  });
   const token = values.token;
   // The token becomes a topic level: a wildcard or "/" would address other devices.
   if (token === undefined || !/^[A-Za-z0-9_-]{1,256}$/.test(token))
@@ -255,21 +236,31 @@ export function parseSendTaskDataOptions(
   args: readonly string[],
   env: NodeJS.ProcessEnv,
 ): SendTaskDataOptions {
-  let parsed;
+  const { values, positionals } = readArgs(args, { profile: { type: 'string' } }, true);
+  if (positionals.length !== 1) {
+    throw new UsageError('send-task-data takes exactly one JSON value');
+  }
+  return { profileDir: profileDir(values.profile, env), json: positionals[0] };
+}
+
+/**
+ * Reads a command's options as every command here does: strictly, so an unknown option or a
+ * missing value is refused, with `parseArgs`'s message as a `UsageError`.
+ */
+function readArgs<
+  const Options extends NonNullable<ParseArgsConfig['options']>,
+  const Positionals extends boolean = false,
+>(args: readonly string[], options: Options, allowPositionals?: Positionals) {
   try {
-    parsed = parseArgs({
+    return parseArgs({
       args: [...args],
+      options,
       strict: true,
-      allowPositionals: true,
-      options: { profile: { type: 'string' } },
+      allowPositionals: (allowPositionals ?? false) as Positionals,
     });
   } catch (error) {
     throw new UsageError((error as Error).message);
   }
-  if (parsed.positionals.length !== 1) {
-    throw new UsageError('send-task-data takes exactly one JSON value');
-  }
-  return { profileDir: profileDir(parsed.values.profile, env), json: parsed.positionals[0] };
 }
 
 function isHttpsAddress(text: string): boolean {
