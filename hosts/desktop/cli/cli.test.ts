@@ -105,6 +105,24 @@ function assertOneClearLine(app: AppProcess, message: RegExp): void {
   assert.doesNotMatch(text, /not registered/);
 }
 
+describe('the command line, when it is wrong', () => {
+  const wrong: ReadonlyArray<[string[], RegExp]> = [
+    [['--unknown'], /Unknown option '--unknown'/],
+    [['push-agent', '--unknown'], /Unknown option '--unknown'/],
+    [['push', 'send'], /--token must be a registration token/],
+    [['send-task-data'], /send-task-data takes exactly one JSON value/],
+  ];
+  for (const [args, reason] of wrong) {
+    it(`refuses ${args.join(' ')} with its reason, the usage and status 2`, async () => {
+      const app = spawnApp(args, { ...process.env, DISPLAY: '' });
+      assert.equal(await exitOf(app), 2, app.stderr.join('\n'));
+      assert.match(app.stderr[0] ?? '', reason);
+      assert.match(app.stderr.join('\n'), /^Usage: web-app-shell/m);
+      assert.deepEqual(app.stdout, []);
+    });
+  }
+});
+
 describe('the app from its command line, when it cannot start', { timeout: 60_000 }, () => {
   const missing = join(tmpdir(), 'no-such-chromium-here');
   const failures: Array<{
