@@ -23,9 +23,9 @@ process.on('uncaughtException', uncaught);
 
 async function run(): Promise<number> {
   const args = process.argv.slice(2);
-  if (args[0] === 'send-task-data') return sendToTask(args.slice(1));
   let options;
   try {
+    if (args[0] === 'send-task-data') return await sendToTask(args.slice(1));
     if (args[0] === 'push' && args[1] === 'send') return await pushSend(args.slice(2));
     // From the first moment, before anything is awaited: a signal during the start waits for
     // it, then closes what it started.
@@ -113,14 +113,7 @@ async function pushAgent(args: readonly string[]): Promise<number> {
 
 /** The second invocation's road: hands one JSON value to the running app's task. */
 async function sendToTask(args: readonly string[]): Promise<number> {
-  let options;
-  try {
-    options = parseSendTaskDataOptions(args, process.env);
-  } catch (error) {
-    if (!(error instanceof UsageError)) throw error;
-    hostMessage(`${error.message}\n\n${usage}`);
-    return 2;
-  }
+  const options = parseSendTaskDataOptions(args, process.env);
   const answer = await sendDataToRunningTask(options.profileDir, options.json);
   if (answer === 'ok') return 0;
   hostMessage(
