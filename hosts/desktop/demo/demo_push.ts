@@ -26,11 +26,8 @@ export async function sendDemoPush(
   sendPush: DemoPushSender | undefined,
 ): Promise<void> {
   if (!fromTheApp(req, res, appOrigin, 'send a push')) return;
-  const body = await readBody(req, maxBodyBytes);
-  if (body === null) {
-    replyError(res, 413, `The body is over ${maxBodyBytes} bytes.`, { Connection: 'close' });
-    return;
-  }
+  const body = await readBody(req, res, maxBodyBytes);
+  if (body === null) return;
   if (!sendPush) {
     replyError(res, 503, 'Push is off in this demo: mosquitto is not installed.');
     return;

@@ -1,10 +1,23 @@
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { replyError } from './replies.js';
 
 /**
- * A request's body as UTF-8 text, or null when it is longer than `limit` bytes. An oversized
- * body is not kept: the rest of it is read and dropped, so the caller can still answer.
+ * A request's body as UTF-8 text, or null when it is longer than `limit` bytes, which has then
+ * been answered with 413. An oversized body is not kept: the rest of it is read and dropped.
  */
-export function readBody(req: IncomingMessage, limit: number): Promise<string | null> {
+export async function readBody(
+  req: IncomingMessage,
+  res: ServerResponse,
+  limit: number,
+): Promise<string | null> {
+  const body = await bodyWithin(req, limit);
+  if (body === null) {
+    replyError(res, 413, `The body is over ${limit} bytes.`, { Connection: 'close' });
+  }
+  return body;
+}
+
+function bodyWithin(req: IncomingMessage, limit: number): Promise<string | null> {
   if (Number(req.headers['content-length']) > limit) return Promise.resolve(null);
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];

@@ -25,11 +25,8 @@ export async function signIn(
     replyError(res, 415, 'Send the name as application/json.');
     return;
   }
-  const body = await readBody(req, maxBodyBytes);
-  if (body === null) {
-    replyError(res, 413, `The body is over ${maxBodyBytes} bytes.`, { Connection: 'close' });
-    return;
-  }
+  const body = await readBody(req, res, maxBodyBytes);
+  if (body === null) return;
   const name = nameIn(body);
   if (name === null) {
     replyError(res, 400, `Send {"name": text} with 1 to ${maxNameLength} characters.`);
@@ -58,10 +55,7 @@ export async function signOut(
   appOrigin: string,
 ): Promise<void> {
   if (!fromTheApp(req, res, appOrigin)) return;
-  if ((await readBody(req, maxBodyBytes)) === null) {
-    replyError(res, 413, `The body is over ${maxBodyBytes} bytes.`, { Connection: 'close' });
-    return;
-  }
+  if ((await readBody(req, res, maxBodyBytes)) === null) return;
   replyJson(
     res,
     200,
