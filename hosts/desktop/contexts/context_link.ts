@@ -6,7 +6,8 @@ import type {
   FromContext,
   ToContext,
 } from './context_messages.js';
-import { raisedError, toContextMessage } from './context_messages.js';
+import { toContextMessage } from './context_messages.js';
+import { PendingCalls } from './pending_calls.js';
 
 type Handler<T extends ToContext['type']> = (message: Extract<ToContext, { type: T }>) => void;
 
@@ -17,11 +18,7 @@ type Handler<T extends ToContext['type']> = (message: Extract<ToContext, { type:
 export class ContextLink {
   readonly #handlers = new Map<string, (message: ToContext) => void>();
   readonly #early = new Map<string, ToContext[]>();
-  readonly #replies = new Map<
-    number,
-    { resolve(value: unknown): void; reject(error: Error): void }
-  >();
-  #calls = 0;
+  readonly #forwarded = new PendingCalls();
 
   constructor(
     private readonly port: MessagePort,
@@ -29,13 +26,7 @@ export class ContextLink {
     private readonly onStrayMessage: (message: unknown) => void,
   ) {
     port.on('message', (value: unknown) => this.#receive(value));
-    this.on('forwardedReply', ({ call, outcome }) => {
-      const reply = this.#replies.get(call);
-      if (!reply) return;
-      this.#replies.delete(call);
-      if (outcome.ok) reply.resolve(outcome.value);
-      else reply.reject(raisedError(outcome.error));
-    });
+    this.on('forwardedReply', ({ call, outcome }) => this.#forwarded.settle(call, outcome));
   }
 
   send(message: FromContext): void {
@@ -61,11 +52,9 @@ export class ContextLink {
     member: ForwardedMember<F>,
     args: readonly unknown[],
   ): Promise<unknown> {
-    const call = ++this.#calls;
-    return new Promise((resolve, reject) => {
-      this.#replies.set(call, { resolve, reject });
-      this.send({ type: 'forwardedCall', call, facility, member, args });
-    });
+    return this.#forwarded.start((call) =>
+      this.send({ type: 'forwardedCall', call, facility, member, args }),
+    );
   }
 
   #receive(value: unknown): void {

@@ -14,7 +14,8 @@ import type {
   Outcome,
   ToContext,
 } from './context_messages.js';
-import { crossedError, fromContextMessage, raisedError } from './context_messages.js';
+import { crossedError, fromContextMessage } from './context_messages.js';
+import { PendingCalls } from './pending_calls.js';
 
 export interface WorkerContextOptions {
   readonly kind: ContextKind;
@@ -42,11 +43,6 @@ export interface ContextExit {
   readonly error?: Error;
 }
 
-interface Pending {
-  resolve(value?: unknown): void;
-  reject(error: Error): void;
-}
-
 /**
  * A worker context as the main context sees it: a fresh worker thread with its own module
  * instances and memory, in which the host's installer fills the slots and registers the
@@ -54,8 +50,7 @@ interface Pending {
  */
 export class WorkerContext {
   readonly #worker: Worker;
-  readonly #pending = new Map<number, Pending>();
-  #calls = 0;
+  readonly #pending = new PendingCalls();
   #installed!: (installed: boolean) => void;
   #ended = false;
   /** Settles with true once the context's task handler is installed, false if it ended first. */
@@ -85,9 +80,9 @@ export class WorkerContext {
         this.#ended = true;
         connection.subscription.cancel();
         this.#installed(false);
-        const ended = new PlatformError('UNAVAILABLE', `The ${options.kind} context has ended`);
-        for (const pending of this.#pending.values()) pending.reject(ended);
-        this.#pending.clear();
+        this.#pending.failAll(
+          new PlatformError('UNAVAILABLE', `The ${options.kind} context has ended`),
+        );
         resolve(error ? { code, error } : { code });
       });
     });
@@ -123,11 +118,7 @@ export class WorkerContext {
         new PlatformError('UNAVAILABLE', `The ${this.options.kind} context has ended`),
       );
     }
-    const call = ++this.#calls;
-    return new Promise((resolve, reject) => {
-      this.#pending.set(call, { resolve, reject });
-      this.#post(message(call));
-    });
+    return this.#pending.start((call) => this.#post(message(call)));
   }
 
   #post(message: ToContext, transfer: readonly MessagePort[] = []) {
@@ -139,14 +130,6 @@ export class WorkerContext {
       named: (name, port) => this.#post({ type: 'portNamed', name, port }, [port]),
       removed: (name) => this.#post({ type: 'portNameRemoved', name }),
     };
-  }
-
-  #settle(call: number, outcome: Outcome): void {
-    const pending = this.#pending.get(call);
-    if (!pending) return;
-    this.#pending.delete(call);
-    if (outcome.ok) pending.resolve(outcome.value);
-    else pending.reject(raisedError(outcome.error));
   }
 
   #receive(value: unknown): void {
@@ -164,10 +147,10 @@ export class WorkerContext {
         this.options.debugLog.write(message.line);
         return;
       case 'entryEnded':
-        this.#settle(message.call, message.outcome);
+        this.#pending.settle(message.call, message.outcome);
         return;
       case 'taskEventDelivered':
-        this.#settle(message.call, { ok: true, value: undefined });
+        this.#pending.settle(message.call, { ok: true, value: undefined });
         return;
       case 'taskHandlerInstalled':
         this.#installed(true);
