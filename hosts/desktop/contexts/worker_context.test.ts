@@ -14,6 +14,7 @@ import { fromContextMessage, toContextMessage } from './context_messages.js';
 import { ProcessPortRegistry } from './context_ports.js';
 import type { WorkerContext } from './worker_context.js';
 import { startWorkerContext } from '../main.js';
+import { eventually } from '../testing/app_process.js';
 import { moduleValue } from '../testing/context_probe.js';
 
 const probe = new URL('../testing/context_probe.js', import.meta.url).href;
@@ -51,16 +52,6 @@ async function start(kind: ContextKind = 'backgroundPush'): Promise<WorkerContex
   return context;
 }
 
-/** Waits, bounded, until the main context's debug log has a line that `matches`. */
-async function logged(matches: (line: string) => boolean): Promise<string> {
-  for (let tries = 0; tries < 200; tries++) {
-    const line = log.lines.find(matches);
-    if (line !== undefined) return line;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error(`No such line in ${JSON.stringify(log.lines)}`);
-}
-
 describe('a worker context', () => {
   before(() => {
     moduleValue.text = 'set in the main context';
@@ -88,7 +79,9 @@ describe('a worker context', () => {
   it('reports what fails with nobody waiting as one line each, and goes on', async () => {
     const context = await start();
     await context.runEntry('dropFailure');
-    await logged((line) => line.includes('thrown later'));
+    await eventually('the later failure', () =>
+      log.lines.some((line) => line.includes('thrown later')),
+    );
     await context.runEntry('moduleValue', 'still running');
     assert.deepEqual(log.lines.slice().sort(), [
       'Unhandled error: RangeError: dropped in a worker',
@@ -154,8 +147,7 @@ describe('the process port registry across contexts', () => {
       ['n', 1n],
       ['list', [1n, 'two', 0.5, null]],
     ]);
-    for (let tries = 0; tries < 200 && later.length === 0; tries++)
-      await new Promise((resolve) => setTimeout(resolve, 10));
+    await eventually('the message to the later port', () => later.length > 0);
     assert.deepEqual(arrived, [sent]);
     assert.deepEqual(later, [sent]);
     assert.deepEqual(log.lines, ['port found', 'port found', 'port missing']);
@@ -190,8 +182,7 @@ describe('the process port registry across contexts', () => {
     assert.ok(end);
     end.postMessage(new Date(0));
     end.postMessage(new Map([['ok', 1n]]));
-    for (let tries = 0; tries < 200 && arrived.length === 0; tries++)
-      await new Promise((resolve) => setTimeout(resolve, 10));
+    await eventually('the plain message', () => arrived.length > 0);
     assert.deepEqual(arrived, [new Map([['ok', 1n]])]);
     assert.deepEqual(log.lines, [
       'Unhandled error: TypeError: A message on "plain" is not plain data',
