@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { MessageBus } from 'dbus-next';
@@ -212,7 +212,6 @@ export async function benchPushBurst(runs: number): Promise<Comparison> {
     } finally {
       await subscriber.endAsync();
       await device.stop();
-      await rm(profile, { recursive: true, force: true });
     }
   });
 }
