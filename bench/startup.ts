@@ -35,8 +35,11 @@ function plainExecutable(env: NodeJS.ProcessEnv): string {
 }
 
 /** The plain browser as a script would run it on the same page, with the app's baseline flags. */
-async function plainChromium(site: BenchSite, env: NodeJS.ProcessEnv): Promise<Started> {
-  const executable = plainExecutable(env);
+function plainChromium(
+  site: BenchSite,
+  env: NodeJS.ProcessEnv,
+  executable: string,
+): Promise<Started> {
   return startWithFolder('bench-plain-', (profileDir) =>
     start(
       executable,
@@ -58,10 +61,11 @@ export async function benchStartup(
   env: NodeJS.ProcessEnv,
   runs: number,
 ): Promise<Comparison> {
+  const plain = plainExecutable(env);
   const samples = await interleave(
     runs,
     () => untilLoaded(site, () => startAppCli(site, env)),
-    () => untilLoaded(site, () => plainChromium(site, env)),
+    () => untilLoaded(site, () => plainChromium(site, env, plain)),
   );
   return {
     unit: 'ms',
@@ -69,6 +73,6 @@ export async function benchStartup(
     ...samples,
     note:
       'each from spawning the process to the load event that the page beacons, with a fresh ' +
-      `profile; the app starts ${findChromium(undefined, env)}, the plain run ${plainExecutable(env)}`,
+      `profile; the app starts ${findChromium(undefined, env)}, the plain run ${plain}`,
   };
 }
