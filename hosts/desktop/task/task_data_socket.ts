@@ -110,6 +110,8 @@ export function sendDataToRunningTask(profileDir: string, json: string): Promise
           : error,
       ),
     );
-    socket.write(`${json.replace(/\n/g, ' ')}\n`);
+    // The request is one line. Between tokens a carriage return is white space as a line feed
+    // is, and inside a string JSON allows neither, so the text stays JSON exactly when it was.
+    socket.write(`${json.replace(/\n/g, '\r')}\n`);
   });
 }
