@@ -290,10 +290,12 @@ function installFacilities(
         hostMessage,
       });
       cleanups.push(() => background.close());
-      // The session starts once the first page is up: loading the MQTT client and connecting
-      // would hold up the host while it answers the first page's requests. Messages wait at the
+      // The session starts a moment after the first page is up: loading the MQTT client blocks
+      // the host for tens of milliseconds, which would hold up the first page's own work, its
+      // cookie save and the requests its scripts make once it has loaded. Messages wait at the
       // broker meanwhile; a first page that never finishes does not keep push off for long.
-      void Promise.race([webView.firstPageFinished, delay(pushStartBoundMillis)]).then(() =>
+      const firstPageSettled = webView.firstPageFinished.then(() => delay(pushSettleMillis));
+      void Promise.race([firstPageSettled, delay(pushStartBoundMillis)]).then(() =>
         pushSetup.start({
           inForeground: () => webView.window.inForeground(),
           foreground: (message) => messaging.foregroundMessages.deliver(message),
@@ -539,6 +541,8 @@ async function startDemoBroker(
 
 /** How long push waits at most for the first page before its session starts. */
 const pushStartBoundMillis = 3_000;
+/** How long after the first page has finished its session starts. */
+const pushSettleMillis = 500;
 
 const delay = (millis: number) =>
   new Promise<void>((resolve) => setTimeout(resolve, millis).unref());

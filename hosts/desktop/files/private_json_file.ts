@@ -1,5 +1,5 @@
 import { constants } from 'node:fs';
-import { chmod, link, mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { chmod, link, mkdir, open, readFile, rename, rm, unlink } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { PlatformError } from '../../../platform/platform_error.js';
 
@@ -29,8 +29,8 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 export class PrivateJsonFile<T> {
   readonly file: string;
   readonly backupFile: string;
-  /** The folder is made private once; a failure is tried again on the next write. */
-  #folderMade: Promise<void> | undefined;
+  /** The folder and the document found there are made private once; a failure is tried again. */
+  #prepared: Promise<void> | undefined;
 
   constructor(private readonly options: PrivateJsonFileOptions<T>) {
     this.file = options.file;
@@ -66,24 +66,17 @@ export class PrivateJsonFile<T> {
   /** Replaces the document atomically; completes once the new one is on the disk. */
   async write(value: T): Promise<void> {
     const folder = dirname(this.file);
-    this.#folderMade ??= makePrivateFolder(folder);
+    this.#prepared ??= makePrivate(folder, this.file);
     try {
-      await this.#folderMade;
+      await this.#prepared;
     } catch (error) {
-      this.#folderMade = undefined;
+      this.#prepared = undefined;
       throw error;
     }
     const temporary = `${this.file}.tmp`;
     try {
-      const handle = await open(temporary, 'w', 0o600);
-      try {
-        await handle.chmod(0o600);
-        await handle.writeFile(`${JSON.stringify(value)}\n`, 'utf8');
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      await this.#keepBackup();
+      // Different files, both in place before the rename: the backup is made during the sync.
+      await bothSettled(writeSynced(temporary, value), this.#keepBackup());
       await rename(temporary, this.file);
     } catch (error) {
       await rm(temporary, { force: true }).catch((cleanupError: unknown) => {
@@ -121,27 +114,51 @@ export class PrivateJsonFile<T> {
     return value === undefined ? { kind: 'unusable' } : { kind: 'value', value };
   }
 
-  /** The current document becomes the backup by a hard link, so the main file never goes away. */
+  /**
+   * The current document becomes the backup by a hard link, so the main file never goes away. A
+   * hard link shares its file's mode: every document this writes is 0600, and the one found at
+   * the first write was made so, so the backup needs nothing more.
+   */
   async #keepBackup(): Promise<void> {
-    await rm(this.backupFile, { force: true });
-    try {
-      await link(this.file, this.backupFile);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
-      throw error;
-    }
-    await makeOwnerOnly(this.backupFile);
+    await unlink(this.backupFile).catch(unlessMissing);
+    await link(this.file, this.backupFile).catch(unlessMissing);
   }
 }
 
-async function makePrivateFolder(folder: string): Promise<void> {
-  await mkdir(folder, { recursive: true, mode: 0o700 });
-  await chmod(folder, 0o700);
+/** Written to a new file, 0600 whatever the umask, and synced. */
+async function writeSynced(file: string, value: unknown): Promise<void> {
+  const handle = await open(file, 'w', 0o600);
+  try {
+    await bothSettled(handle.chmod(0o600), handle.writeFile(`${JSON.stringify(value)}\n`, 'utf8'));
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Waits for both, so nothing is still at work when it fails; fails as the first that failed. */
+async function bothSettled(first: Promise<void>, second: Promise<void>): Promise<void> {
+  const outcomes = await Promise.allSettled([first, second]);
+  for (const outcome of outcomes) if (outcome.status === 'rejected') throw outcome.reason;
+}
+
+function unlessMissing(error: unknown): void {
+  if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
 }
 
 /**
- * A hard link shares the mode of the file it links, which may be one the user made readable to
- * others. A symbolic link has no mode of its own, and changing its target's is not ours to do.
+ * The folder owner-only, and the document in it when there is one: it may be one the user made
+ * readable to others, and the backups link it.
+ */
+async function makePrivate(folder: string, file: string): Promise<void> {
+  await mkdir(folder, { recursive: true, mode: 0o700 });
+  await chmod(folder, 0o700);
+  await makeOwnerOnly(file).catch(unlessMissing);
+}
+
+/**
+ * Through a descriptor opened without following links: a symbolic link has no mode of its own,
+ * and changing its target's is not ours to do.
  */
 async function makeOwnerOnly(file: string): Promise<void> {
   let handle;

@@ -16,6 +16,8 @@ type ChannelRecords = Record<string, ChannelSettings>;
 export class NotificationChannels {
   readonly #file: PrivateJsonFile<ChannelRecords>;
   #records: Promise<Map<string, ChannelSettings>> | undefined;
+  /** The records once loaded. */
+  #known: ReadonlyMap<string, ChannelSettings> | undefined;
   /** Creations run one after another, so no rewrite drops a channel made meanwhile. */
   #creations: Promise<unknown> = Promise.resolve();
 
@@ -36,6 +38,9 @@ export class NotificationChannels {
         new TypeError(`Not valid notification channel settings: ${describe(requested)}`),
       );
     }
+    // A recorded channel's settings never change, so a show in it need not queue behind others.
+    const kept = this.#known?.get(checked.id);
+    if (kept) return Promise.resolve(kept);
     const creation = this.#creations.then(() => this.#createIfMissing(checked));
     // A failed creation fails its own caller only; the next one starts afresh.
     this.#creations = creation.catch(() => undefined);
@@ -62,7 +67,7 @@ export class NotificationChannels {
 
   #loaded(): Promise<Map<string, ChannelSettings>> {
     this.#records ??= this.#file.read().then(
-      (stored) => new Map(Object.entries(stored ?? {})),
+      (stored) => (this.#known = new Map(Object.entries(stored ?? {}))),
       (error: unknown) => {
         this.#records = undefined;
         throw error;

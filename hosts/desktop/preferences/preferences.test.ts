@@ -4,6 +4,7 @@ import { once } from 'node:events';
 import {
   chmod,
   chown,
+  lstat,
   mkdir,
   mkdtemp,
   readdir,
@@ -132,6 +133,17 @@ describe('the preference file', () => {
     await symlink(elsewhere, file);
     await open(dataDir).backend.loadEntries('appdata.');
     assert.equal((await stat(elsewhere)).mode & 0o777, 0o644);
+
+    // A link to a usable file is read through, and the first write replaces the link itself.
+    await writeFile(elsewhere, storedDocument);
+    await rm(file, { force: true });
+    await symlink(elsewhere, file);
+    const linked = open(dataDir).backend;
+    assert.deepEqual(await linked.loadEntries('appdata.'), new Map([['appdata.cookies', secret]]));
+    await linked.setString('appdata.cookies', 'newest');
+    assert.equal((await stat(elsewhere)).mode & 0o777, 0o644);
+    assert.equal(await readFile(elsewhere, 'utf8'), storedDocument);
+    assert.equal((await lstat(file)).mode & 0o777, 0o600);
   });
 
   it('gathers a burst of writes into one write after the one under way', async () => {

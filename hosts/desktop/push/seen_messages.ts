@@ -46,7 +46,11 @@ export class SeenMessages {
     if (id.includes('\n')) throw new RangeError('A message id cannot hold a line break');
     this.#ids.add(id);
     this.#unwritten.push(`${id}\n`);
-    if (this.#unwritten.length === 1) this.#writing = this.#writing.then(() => this.#write());
+    if (this.#unwritten.length > 1) return;
+    // From the next turn, so that what the message started in this one (its notification) goes
+    // out first; a lone message's acknowledgement, a turn later too, comes after the write starts.
+    const nextTurn = new Promise<void>((resolve) => setImmediate(resolve));
+    this.#writing = Promise.all([this.#writing, nextTurn]).then(() => this.#write());
   }
 
   /** Completes once every id added so far is in the file. */

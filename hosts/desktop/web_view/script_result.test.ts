@@ -12,6 +12,13 @@ describe('jsonValueText', () => {
     ['"<" and the line separators', '</script>\u2028\u2029', '"\\u003C/script>\\u2028\\u2029"'],
     ['a lone surrogate', 'x\ud800y', '"x\ufffdy"'],
     ['text beyond ASCII as it is', 'إشعار 📩', '"إشعار 📩"'],
+    ['a long text without escapes as it is', 'a=1; '.repeat(400), `"${'a=1; '.repeat(400)}"`],
+    ['an escape after a long plain text', `${'x'.repeat(500)}"\n`, `"${'x'.repeat(500)}\\"\\n"`],
+    [
+      'a pair after plain text kept, a lone surrogate after it replaced',
+      'ab📩\udc00',
+      '"ab📩\ufffd"',
+    ],
     ['a 32-bit integer', 42, '42'],
     ['a negative 32-bit integer', -2147483648, '-2147483648'],
     ['an integer beyond 32 bits', 2 ** 31, '2147483648.0'],

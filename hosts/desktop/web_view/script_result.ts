@@ -24,9 +24,21 @@ export function jsonValueText(value: unknown): string {
     '\u2028': '\\u2028',
     '\u2029': '\\u2029',
   };
+  const needsEscape = (code: number): boolean =>
+    code < 0x20 ||
+    code === 0x22 ||
+    code === 0x5c ||
+    code === 0x3c ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    (code >= 0xd800 && code <= 0xdfff);
   const quote = (text: string): string => {
-    let out = '"';
-    for (const char of text) {
+    // A cookie string or a page's text seldom needs an escape: up to the first one, it is copied.
+    let plain = 0;
+    while (plain < text.length && !needsEscape(text.charCodeAt(plain))) plain++;
+    if (plain === text.length) return `"${text}"`;
+    let out = `"${text.slice(0, plain)}`;
+    for (const char of text.slice(plain)) {
       const code = char.codePointAt(0) as number;
       if (escapes[char] !== undefined) out += escapes[char];
       else if (code < 0x20) out += `\\u${code.toString(16).toUpperCase().padStart(4, '0')}`;
