@@ -1,4 +1,5 @@
 import { debugLogSlot } from './debug_log.js';
+import { errorMessage } from './platform_error.js';
 
 /** One platform integration that a host registers in an execution context. */
 export interface Integration {
@@ -31,9 +32,7 @@ export function registerPlatformIntegrations(integrations: PlatformIntegrations)
     } catch (error) {
       debugLogSlot
         .get()
-        .write(
-          `Tried to register ${integration.name}, but it failed: ${error instanceof Error ? error.message : String(error)}`,
-        );
+        .write(`Tried to register ${integration.name}, but it failed: ${errorMessage(error)}`);
     }
   }
 }

@@ -19,3 +19,8 @@ export class PlatformError extends Error {
     this.name = 'PlatformError';
   }
 }
+
+/** An error's message, or the text form of whatever else was thrown. */
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -22,6 +22,7 @@ import { agentLockName, lockProfile, profileHolder } from './shell/profile_lock.
 import type { DesktopToolkit } from './shell/toolkit.js';
 import { localCertificate, publicKeyHash } from './web_view/tls.js';
 import type { DesktopWebView } from './web_view/web_view.js';
+import { errorMessage } from '../../platform/platform_error.js';
 
 /** The app's resources as shipped: the push configuration and the launcher icon. */
 export const bundledResourcesDir = fileURLToPath(
@@ -420,7 +421,7 @@ async function preparePush(
   const demoBroker = demoDir
     ? await startDemoBroker(options, resourcesDir, demoBrokerDir(demoDir)).catch(
         (error: unknown) => {
-          hostMessage(`Push is off: the demo's broker did not start (${messageOf(error)}).`);
+          hostMessage(`Push is off: the demo's broker did not start (${errorMessage(error)}).`);
           return undefined;
         },
       )
@@ -445,7 +446,7 @@ async function preparePush(
         device.start();
         return device;
       })().catch((error: unknown) => {
-        hostMessage(`Push is off: ${messageOf(error)}`);
+        hostMessage(`Push is off: ${errorMessage(error)}`);
         return undefined;
       });
     },
@@ -549,10 +550,6 @@ const delay = (millis: number) =>
 
 /** The demo's pushes are for now: an hour at most at the broker. */
 const demoPushTimeToLiveSeconds = 3600;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 interface Site {
   /** The given address; absent when the bundled demo is served instead. */
@@ -809,7 +806,7 @@ async function launchApp(options: PushAgentOptions, message: ReceivedPushMessage
     });
     child.once('error', (error) => hostMessage(`The app could not be launched: ${error.message}`));
   } catch (error) {
-    hostMessage(`The app could not be launched: ${messageOf(error)}`);
+    hostMessage(`The app could not be launched: ${errorMessage(error)}`);
   }
 }
 

@@ -4,7 +4,7 @@ import type { Messaging, RemoteMessage } from '@react-native-firebase/messaging'
 import type * as ExpoNotifications from 'expo-notifications';
 import type { NotificationPermissionsStatus, PermissionStatus } from 'expo-notifications';
 import { debugPrint } from '../../../platform/debug_log.js';
-import { PlatformError } from '../../../platform/platform_error.js';
+import { errorMessage, PlatformError } from '../../../platform/platform_error.js';
 import type {
   AuthorizationStatus,
   BackgroundMessageHandler,
@@ -139,7 +139,7 @@ async function call<T>(operation: string, request: () => Promise<T>): Promise<T>
     return await request();
   } catch (error) {
     const code = (error as { code?: unknown }).code;
-    const message = error instanceof Error ? error.message : String(error);
+    const message = errorMessage(error);
     throw new PushMessagingError(
       typeof code === 'string' ? code : 'unknown',
       `${operation}: ${message}`,
@@ -171,9 +171,7 @@ export class AndroidPushMessaging implements PushMessaging {
       messaging = library.getMessaging();
     } catch (error) {
       // No messages can arrive then; the app's own start-up reports the missing configuration.
-      hostMessage(
-        `Push messages cannot arrive: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      hostMessage(`Push messages cannot arrive: ${errorMessage(error)}`);
     }
     this.#messaging = messaging;
     if (!messaging) return;

@@ -7,7 +7,7 @@ import type {
   WebViewNavigationEvent,
   WebViewProgressEvent,
 } from 'react-native-webview/lib/WebViewTypes';
-import { PlatformError } from '../../../platform/platform_error.js';
+import { errorMessage, PlatformError } from '../../../platform/platform_error.js';
 import { reportUncaughtError } from '../../../platform/uncaught_errors.js';
 import type {
   DocumentTarget,
@@ -333,7 +333,9 @@ export class AndroidWebViewController implements WebViewController {
     const result = this.#last.then(request).catch((error: unknown) => {
       throw error instanceof PlatformError || error instanceof TypeError
         ? error
-        : new PlatformError('FAILED', `The web view failed: ${describe(error)}`, { cause: error });
+        : new PlatformError('FAILED', `The web view failed: ${errorMessage(error)}`, {
+            cause: error,
+          });
     });
     // The next request waits for this one to end either way; a failure is this request's own.
     this.#last = result.then(
@@ -368,8 +370,4 @@ function utf8Text(body: Uint8Array): string {
       cause: error,
     });
   }
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -9,6 +9,7 @@ import {
   UsageError,
 } from './options.js';
 import { runDesktopApp, runPushAgent, sendDataToRunningTask, sendTestPush } from '../main.js';
+import { errorMessage } from '../../../platform/platform_error.js';
 
 const hostMessage = (line: string): void => void process.stderr.write(`${line}\n`);
 /** Longest closing the app may take; the process exits by then regardless. */
@@ -133,12 +134,8 @@ function uncaught(error: unknown): void {
     reportUncaughtError(error);
     return;
   }
-  hostMessage(describe(error));
+  hostMessage(errorMessage(error));
   process.exit(1);
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -153,7 +150,7 @@ function stop(code = 0): Promise<void> {
     try {
       await closing?.stop();
     } catch (error) {
-      hostMessage(`Closing the app failed: ${describe(error)}`);
+      hostMessage(`Closing the app failed: ${errorMessage(error)}`);
     }
     process.exit(code);
   })();
@@ -165,7 +162,7 @@ run().then(
     if (code >= 0) process.exit(code);
   },
   (error: unknown) => {
-    hostMessage(describe(error));
+    hostMessage(errorMessage(error));
     process.exit(1);
   },
 );

@@ -2,7 +2,7 @@ import { access } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Message } from 'dbus-next';
-import { PlatformError } from '../../../platform/platform_error.js';
+import { errorMessage, PlatformError } from '../../../platform/platform_error.js';
 import { BusConnection, BusConnectionError, isErrorReply } from './bus_connection.js';
 
 /** The desktop's notification server: org.freedesktop.Notifications on the session bus. */
@@ -85,7 +85,7 @@ export class NotificationServerLink {
       connection = await BusConnection.open(address);
     } catch (error) {
       throw unavailable(
-        `the session bus at ${address} could not be reached (${messageOf(error)})`,
+        `the session bus at ${address} could not be reached (${errorMessage(error)})`,
         error,
       );
     }
@@ -161,7 +161,7 @@ function describeFailure(server: ServerConnection, member: string, error: unknow
       : 'the session bus connection ended';
     return unavailable(`${state} (${error.message})`, error);
   }
-  return new PlatformError('FAILED', `Could not send ${member}: ${messageOf(error)}`, {
+  return new PlatformError('FAILED', `Could not send ${member}: ${errorMessage(error)}`, {
     cause: error,
   });
 }
@@ -216,8 +216,4 @@ export async function iconAddress(resourcesDir: string, resource: string): Promi
     'FAILED',
     `The default icon "${resource}" is not among the app's resources (no ${base}.${iconFileTypes.join(' or .')})`,
   );
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -4,6 +4,7 @@ import type { HostMessages } from '../files/private_json_file.js';
 import type { ActionNotifications } from '../notifications/action_notifications.js';
 import { defaultActionKey } from '../notifications/action_notifications.js';
 import type { ReceivedPushMessage } from './wire_format.js';
+import { errorMessage } from '../../../platform/platform_error.js';
 
 export interface BackgroundPushOptions {
   readonly notifications: ActionNotifications;
@@ -64,9 +65,7 @@ export class BackgroundPush {
       });
       await notification.show();
     } catch (error) {
-      this.options.hostMessage(
-        `A push notification could not be shown: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      this.options.hostMessage(`A push notification could not be shown: ${errorMessage(error)}`);
     }
   }
 

@@ -7,6 +7,7 @@ import type { DeviceCredentials } from './device_credentials.js';
 import { deviceTopic } from './push_config.js';
 import type { BrokerConfiguration } from './push_config.js';
 import type { PushSender, PushTransport } from './transport.js';
+import { errorMessage } from '../../../platform/platform_error.js';
 
 type MqttLibrary = typeof Mqtt;
 /** The client library takes a while to load, so it is loaded when the first session starts. */
@@ -70,7 +71,7 @@ export class MqttDeviceSession implements PushTransport {
     this.#stopped = false;
     this.#ready = new Signal();
     this.#starting = this.#connect(receive).catch((error: unknown) => {
-      this.options.hostMessage(`Push is off: ${messageOf(error)}`);
+      this.options.hostMessage(`Push is off: ${errorMessage(error)}`);
     });
   }
 
@@ -118,7 +119,7 @@ export class MqttDeviceSession implements PushTransport {
     let lastReceivedAt = -Infinity;
     client.handleMessage = (packet, done) => {
       const failed = (error: unknown) => {
-        hostMessage(`Handling a push message failed: ${messageOf(error)}`);
+        hostMessage(`Handling a push message failed: ${errorMessage(error)}`);
         done();
       };
       if (packet.topic !== topic) {
@@ -182,7 +183,9 @@ export class MqttDeviceSession implements PushTransport {
     } catch (error) {
       // The connection went before the answer; the next connection subscribes again.
       if (!client.disconnecting && client.connected)
-        this.options.hostMessage(`Subscribing to this device's topic failed: ${messageOf(error)}`);
+        this.options.hostMessage(
+          `Subscribing to this device's topic failed: ${errorMessage(error)}`,
+        );
     }
   }
 }
@@ -312,8 +315,4 @@ function addressForMessages(url: string): string {
     // Checked when the configuration was read; nothing to strip from a non-address.
     return url;
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

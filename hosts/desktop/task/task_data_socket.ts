@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { TaskData } from '../../../platform/foreground_task.js';
 import type { JsonReading } from '../json/ordered_json.js';
 import { parseOrderedJson } from '../json/ordered_json.js';
+import { errorMessage } from '../../../platform/platform_error.js';
 
 /**
  * Data for a running task comes from another process of the same user: a second invocation of
@@ -76,8 +77,7 @@ function serve(socket: Socket, deliver: (data: TaskData) => Promise<void>): void
     }
     deliver(data).then(
       () => answer('ok'),
-      (error: unknown) =>
-        answer(`error: ${error instanceof Error ? error.message : String(error)}`),
+      (error: unknown) => answer(`error: ${errorMessage(error)}`),
     );
   };
   socket.on('data', onData);

@@ -1,5 +1,5 @@
 import type { TaskData, TaskEvent, TaskStarter } from '../../../platform/foreground_task.js';
-import { PlatformError } from '../../../platform/platform_error.js';
+import { errorMessage, PlatformError } from '../../../platform/platform_error.js';
 import type { WorkerContext } from '../contexts/worker_context.js';
 import type {
   ActionNotification,
@@ -99,7 +99,7 @@ export class ForegroundTaskService {
     try {
       await context.runEntry();
     } catch (error) {
-      this.options.hostMessage(`The task entry failed: ${describe(error)}`);
+      this.options.hostMessage(`The task entry failed: ${errorMessage(error)}`);
     }
     // The context tells of its handler before its entry ends, so by now either has settled.
     if (!(await Promise.race([context.taskHandlerInstalled, Promise.resolve(false)]))) {
@@ -154,7 +154,7 @@ export class ForegroundTaskService {
       .show()
       .catch((error: unknown) =>
         this.options.hostMessage(
-          `The task's service notification is not shown: ${describe(error)}`,
+          `The task's service notification is not shown: ${errorMessage(error)}`,
         ),
       );
   }
@@ -192,13 +192,9 @@ export class ForegroundTaskService {
       await this.#notification
         .close()
         .catch((error: unknown) =>
-          this.options.hostMessage(`The task's service notification stays: ${describe(error)}`),
+          this.options.hostMessage(`The task's service notification stays: ${errorMessage(error)}`),
         );
     })();
     return this.#ending;
   }
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

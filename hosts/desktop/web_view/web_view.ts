@@ -1,4 +1,4 @@
-import { PlatformError } from '../../../platform/platform_error.js';
+import { errorMessage, PlatformError } from '../../../platform/platform_error.js';
 import type {
   DocumentTarget,
   LoadRequest,
@@ -42,7 +42,7 @@ class DesktopWebViewController implements WebViewController {
       ready.onPageFinished = (url) => this.#delegate?.pageFinished(url);
       // A new Android WebView runs no scripts until script mode says so.
       return ready.setScriptsEnabled(false);
-    }).catch((error: unknown) => log(`Setting up the web view failed: ${describe(error)}`));
+    }).catch((error: unknown) => log(`Setting up the web view failed: ${errorMessage(error)}`));
   }
 
   setScriptMode(mode: ScriptMode): Promise<void> {
@@ -87,7 +87,7 @@ class DesktopWebViewController implements WebViewController {
       .catch((error: unknown) => {
         throw error instanceof PlatformError
           ? error
-          : new PlatformError('FAILED', `The web view failed: ${describe(error)}`, {
+          : new PlatformError('FAILED', `The web view failed: ${errorMessage(error)}`, {
               cause: error,
             });
       });
@@ -240,8 +240,4 @@ export async function openDesktopWebView(
     screenshot: (file) => page.screenshot(file),
     close: () => browser.close(),
   };
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
