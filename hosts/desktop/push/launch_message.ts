@@ -3,7 +3,7 @@ import { readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { HostMessages } from '../files/private_json_file.js';
 import type { ReceivedPushMessage } from './wire_format.js';
-import { maxPayloadBytes, pushPayload, readPushPayload } from './wire_format.js';
+import { maxPayloadBytes, oversized, pushPayload, readPushPayload } from './wire_format.js';
 
 /**
  * The push agent hands the message whose notification the user pressed to the app it launches
@@ -23,11 +23,12 @@ export async function takeLaunchMessage(
   file: string,
   hostMessage: HostMessages,
 ): Promise<ReceivedPushMessage | undefined> {
-  let payload: Buffer;
+  let size: number;
+  let payload: Buffer | undefined;
   try {
+    size = (await stat(file)).size;
     // No more than a message can be is read.
-    if ((await stat(file)).size > maxPayloadBytes) payload = Buffer.alloc(maxPayloadBytes + 1);
-    else payload = await readFile(file);
+    if (size <= maxPayloadBytes) payload = await readFile(file);
   } catch (error) {
     hostMessage(
       `The launching push message ${file} cannot be read (${(error as NodeJS.ErrnoException).code ?? String(error)}); the app starts without it.`,
@@ -35,7 +36,9 @@ export async function takeLaunchMessage(
     return undefined;
   }
   await rm(file, { force: true });
-  const reading = readPushPayload(payload);
+  const reading = payload
+    ? readPushPayload(payload)
+    : { ok: false as const, reason: oversized(size) };
   if (reading.ok) return reading.message;
   hostMessage(`The launching push message was dropped: ${reading.reason}.`);
   return undefined;

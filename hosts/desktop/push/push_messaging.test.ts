@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -33,6 +33,18 @@ describe('the desktop push-messaging client', () => {
     assert.equal(await client.getInitialMessage(), null);
     assert.equal(await takeLaunchMessage(file, (line) => lines.push(line)), undefined);
     assert.match(lines[0], /cannot be read \(ENOENT\)/);
+  });
+
+  it('drops a launching message file larger than a message can be, naming its size, and removes it', async () => {
+    const folder = await mkdtemp(join(dir, 'big-'));
+    const file = join(folder, 'launch_message.big.json');
+    await writeFile(file, 'x'.repeat(100_000), { mode: 0o600 });
+    const lines: string[] = [];
+    assert.equal(await takeLaunchMessage(file, (line) => lines.push(line)), undefined);
+    assert.deepEqual(lines, [
+      'The launching push message was dropped: 100000 bytes, over the 8192-byte limit.',
+    ]);
+    assert.deepEqual(await readdir(folder), []);
   });
 
   it('tells the host once, when the token is first handed out', async () => {

@@ -27,10 +27,14 @@ export type PayloadReading =
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
+/** Why a payload of `bytes` is refused unread. */
+export function oversized(bytes: number): string {
+  return `${bytes} bytes, over the ${maxPayloadBytes}-byte limit`;
+}
+
 /** Reads one payload. A reason never quotes the payload, which may carry secrets. */
 export function readPushPayload(payload: Uint8Array): PayloadReading {
-  if (payload.byteLength > maxPayloadBytes)
-    return refused(`${payload.byteLength} bytes, over the ${maxPayloadBytes}-byte limit`);
+  if (payload.byteLength > maxPayloadBytes) return refused(oversized(payload.byteLength));
   let document: OrderedJson;
   try {
     document = parseOrderedJson(strictUtf8.decode(payload), pushPayloadJson);
