@@ -142,8 +142,22 @@ function usersEnvironment(): { env: NodeJS.ProcessEnv; note: string } {
   return { env, note: `Both sides run without ${names}: it is set here, not on a user's machine.` };
 }
 
+/** The benchmarks `--only a,b` names, or all of them; an unknown name is an error. */
+function chosenBenchmarks(): readonly Benchmark[] {
+  const at = process.argv.indexOf('--only');
+  if (at === -1) return benchmarks;
+  const keys = (process.argv[at + 1] ?? '').split(',').filter((key) => key !== '');
+  const unknown = keys.filter((key) => !benchmarks.some((benchmark) => benchmark.key === key));
+  if (keys.length === 0 || unknown.length > 0)
+    throw new Error(
+      `--only takes benchmark names, separated by commas, of: ${benchmarks.map((b) => b.key).join(', ')}`,
+    );
+  return benchmarks.filter((benchmark) => keys.includes(benchmark.key));
+}
+
 async function main(): Promise<void> {
   const json = process.argv.includes('--json');
+  const chosen = chosenBenchmarks();
   const environment = usersEnvironment();
   const site = await startBenchSite();
   const rows: Row[] = [];
@@ -151,7 +165,7 @@ async function main(): Promise<void> {
     const bus = await startSessionBus();
     try {
       const setting = { site, env: { ...environment.env, DBUS_SESSION_BUS_ADDRESS: bus.address } };
-      for (const benchmark of benchmarks) {
+      for (const benchmark of chosen) {
         process.stderr.write(`Measuring ${benchmark.key}…\n`);
         const comparison = await benchmark.measure(setting);
         rows.push({ benchmark, comparison, summary: summarize(comparison) });
