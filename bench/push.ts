@@ -1,8 +1,8 @@
 import { mkdir, mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { MessageBus } from 'dbus-next';
-import { Message, Variant } from 'dbus-next';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { fileURLToPath } from 'node:url';
 import type { MqttClient } from 'mqtt';
 import { deviceCredentials } from '../hosts/desktop/push/device_credentials.js';
 import type { DeviceCredentials } from '../hosts/desktop/push/device_credentials.js';
@@ -19,10 +19,9 @@ import {
   startTestBroker,
   testTopicPrefix,
 } from '../hosts/desktop/testing/push_broker.js';
-import { connectTo } from '../hosts/desktop/testing/session_bus.js';
 import type { BenchSite } from './bench_site.js';
 import { startAppOn } from './app_cli.js';
-import { removeBrowserFolder } from './processes.js';
+import { removeBrowserFolder, start } from './processes.js';
 import type { Comparison } from './stats.js';
 import { interleave } from './stats.js';
 import { within } from './time_limit.js';
@@ -30,6 +29,17 @@ import { within } from './time_limit.js';
 const burstSize = 1_000;
 const warmUpPushes = 20;
 const sampleLimitMillis = 30_000;
+/**
+ * The quiet before each push of `benchPush`. The notification server answers a Notify only once
+ * it has drawn the bubble (notification-daemon: a median of about 2.4 ms here, at times far
+ * more), and a show of notification 0 that comes before that answer waits for it, as the app
+ * needs the server's id of the one before to replace it; the raw client sends without knowing
+ * it, and so would show a second bubble. Pushes come apart, not each a millisecond after the
+ * last notification: the figure is of that.
+ */
+const quietMillis = 25;
+
+const rawReceiverPath = fileURLToPath(new URL('./raw_push_receiver.js', import.meta.url));
 
 let sequence = 0;
 const nextId = (side: string) => `bench-${side}-${process.pid}-${++sequence}`;
@@ -58,7 +68,7 @@ async function withBroker<T>(
   }
 }
 
-/** A bare subscriber to a device's topic: the raw client's side of each baseline. */
+/** A bare subscriber to a device's topic in this process: the burst's baseline. */
 async function rawSubscriber(
   broker: TestBroker,
   device: DeviceCredentials,
@@ -71,7 +81,8 @@ async function rawSubscriber(
 
 /**
  * From a publish to the notification's Notify on the session bus: the app as a process, headless
- * and so in front, against a raw MQTT publish→receive on the same broker plus one raw Notify.
+ * and so in front, against a raw MQTT publish→receive on the same broker plus one raw Notify, in
+ * a process of its own too, so that both sides wake another process twice on the way.
  */
 export async function benchPush(
   site: BenchSite,
@@ -88,23 +99,19 @@ export async function benchPush(
     const resources = await resourcesFor(broker, join(folder, 'resources'));
     const started = startAppOn(site, env, profile, ['--resources', resources]);
     const raw = await broker.newDevice();
-    const bus: MessageBus = await connectTo(address);
-    // Like the app's notification 0, each raw one replaces the one before.
-    let shownId = 0;
-    const subscriber = await rawSubscriber(broker, raw, (payload) => {
-      const { title } = (JSON.parse(payload.toString()) as { notification: { title: string } })
-        .notification;
-      bus.call(rawNotify(title, shownId)).then(
-        (reply) => (shownId = (reply?.body as [number] | undefined)?.[0] ?? 0),
-        (error: unknown) => process.stderr.write(`The raw Notify failed: ${String(error)}\n`),
-      );
+    const receiver = start(process.execPath, [rawReceiverPath], {
+      ...env,
+      RAW_BROKER_URL: broker.url,
+      RAW_DEVICE: JSON.stringify(raw),
     });
     const sample = async (device: DeviceCredentials, side: string) => {
       const title = nextId(side);
+      await sleep(quietMillis);
       const seen = monitor.until(() => monitor.calls.some((call) => call.summary === title));
       const publishedAt = performance.now();
       await sender.send(device.token, pushPayload(message(title, title)), 60);
-      await within(Promise.race([seen, started.endedEarly]), sampleLimitMillis, `${side} push`);
+      const ended = Promise.race([started.endedEarly, receiver.endedEarly]);
+      await within(Promise.race([seen, ended]), sampleLimitMillis, `${side} push`);
       return performance.now() - publishedAt;
     };
     try {
@@ -112,6 +119,11 @@ export async function benchPush(
         Promise.race([started.printed(`FCM Token: ${app.token}`), started.endedEarly]),
         sampleLimitMillis,
         'The app start',
+      );
+      await within(
+        Promise.race([receiver.printed('ready'), receiver.endedEarly]),
+        sampleLimitMillis,
+        'The raw receiver start',
       );
       // The code on the way runs for the first time in the first few; the figure is of the steady state.
       for (let warmUp = 0; warmUp < warmUpPushes; warmUp++) {
@@ -127,25 +139,12 @@ export async function benchPush(
         unit: 'ms',
         higherIsBetter: false,
         ...samples,
-        note: 'ours: the app delivering a foreground message to its page, which shows it as notification 0; baseline: a bare client receiving the same publish and sending one Notify',
+        note: 'ours: the app delivering a foreground message to its page, which shows it as notification 0; baseline: a bare client, in a process of its own, receiving the same publish and sending one Notify',
       };
     } finally {
-      await subscriber.endAsync();
-      bus.disconnect();
       monitor.stop();
-      await started.stop();
+      await Promise.all([started.stop(), receiver.stop()]);
     }
-  });
-}
-
-function rawNotify(title: string, replacesId: number): Message {
-  return new Message({
-    destination: 'org.freedesktop.Notifications',
-    path: '/org/freedesktop/Notifications',
-    interface: 'org.freedesktop.Notifications',
-    member: 'Notify',
-    signature: 'susssasa{sv}i',
-    body: ['bench', replacesId, '', title, 'bench', [], { urgency: new Variant('y', 1) }, -1],
   });
 }
 
