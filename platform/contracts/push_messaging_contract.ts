@@ -15,7 +15,8 @@ export interface PushMessagingContractSubject extends ContractSubject {
   readonly messaging: PushMessaging;
 }
 
-const permissionOptions: PermissionOptions = {
+/** Permission options for the cases that need some; the app's own are checked with the app. */
+export const permissionOptions: PermissionOptions = {
   alert: true,
   announcement: false,
   badge: true,

@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { describePushMessagingContract } from '../contracts/push_messaging_contract.js';
-import type { PermissionOptions, PushMessage } from '../push_messaging.js';
+import {
+  describePushMessagingContract,
+  permissionOptions as options,
+} from '../contracts/push_messaging_contract.js';
+import type { PushMessage } from '../push_messaging.js';
 import { PushMessagingError } from '../push_messaging.js';
 import { MemoryPushClient, MemoryPushCore, MemoryPushMessaging } from './memory_push.js';
 
@@ -10,17 +13,6 @@ describePushMessagingContract('memory', () => ({
   unconfiguredCore: () => new MemoryPushCore(false),
   messaging: new MemoryPushMessaging(),
 }));
-
-const options: PermissionOptions = {
-  alert: true,
-  announcement: false,
-  badge: true,
-  carPlay: false,
-  criticalAlert: false,
-  provisional: false,
-  sound: true,
-  providesAppNotificationSettings: false,
-};
 
 describe('memory push', () => {
   it('makes the default app only when the initialisation completes', async () => {

@@ -1,4 +1,5 @@
 import { PermissionStatus } from 'expo-modules-core';
+import { permissionOptions } from '../../../platform/contracts/push_messaging_contract.js';
 import { PushMessagingError } from '../../../platform/push_messaging.js';
 import { RecordingFirebase } from '../testing/recording_firebase.js';
 import { RecordingNotifications } from '../testing/recording_notifications.js';
@@ -29,17 +30,9 @@ describe('push messaging on Firebase', () => {
     const push = await client((_firebase, device) => {
       device.permission = { status, granted, canAskAgain: true, expires: 'never' };
     });
-    const options = {
-      alert: true,
-      announcement: false,
-      badge: true,
-      carPlay: false,
-      criticalAlert: false,
-      provisional: false,
-      sound: true,
-      providesAppNotificationSettings: false,
-    };
-    expect(await push.requestPermission(options)).toEqual({ authorizationStatus: expected });
+    expect(await push.requestPermission(permissionOptions)).toEqual({
+      authorizationStatus: expected,
+    });
   });
 
   it("keeps the library's error code on a failing request, and an empty token as none", async () => {
