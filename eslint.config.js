@@ -88,6 +88,7 @@ export default tseslint.config(
   {
     ignores: [
       'dist/**',
+      'dist-*/**',
       'node_modules/**',
       'hosts/desktop/demo/public/**',
       // Made by the Android build tools, not written here.
