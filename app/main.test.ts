@@ -18,17 +18,41 @@ before(routeUncaughtErrorsToReport);
 describe('start-up', () => {
   it('binds the toolkit, waits for the default app, registers the background handler, then runs the shell', async () => {
     const platform = installMemoryPlatform();
-    const started = main();
-    // The shell must wait for the default app: the page asks for its push client when created.
-    assert.equal(platform.toolkit.bindingCalls, 1);
-    assert.equal(platform.pushCore.initializeCalls, 1);
-    assert.equal(platform.toolkit.shell, undefined);
-    await started;
-    assert.equal(platform.push.backgroundHandler, _firebaseMessagingBackgroundHandler);
-    const shell: unknown = platform.toolkit.shell;
+    const { toolkit, pushCore, push } = platform;
+    const steps: string[] = [];
+    // Each step is noted with whether the default app exists yet: the page asks for its push
+    // client when created, and the handler is registered with the app in place.
+    const defaultApp = () => {
+      try {
+        pushCore.app();
+        return 'app ready';
+      } catch {
+        return 'no app';
+      }
+    };
+    const noteCalls = (target: object, name: string) => {
+      const operation = Reflect.get(target, name) as (...args: unknown[]) => unknown;
+      Reflect.set(target, name, (...args: unknown[]) => {
+        steps.push(`${name}, ${defaultApp()}`);
+        return operation.apply(target, args);
+      });
+    };
+    noteCalls(toolkit, 'ensureBinding');
+    noteCalls(pushCore, 'initializeApp');
+    noteCalls(push, 'setBackgroundMessageHandler');
+    noteCalls(toolkit, 'runShell');
+    await main();
+    assert.deepEqual(steps, [
+      'ensureBinding, no app',
+      'initializeApp, no app',
+      'setBackgroundMessageHandler, app ready',
+      'runShell, app ready',
+    ]);
+    assert.equal(push.backgroundHandler, _firebaseMessagingBackgroundHandler);
+    const shell: unknown = toolkit.shell;
     assert.ok(shell instanceof MyApp);
     assert.ok(shell.home instanceof WebAppPage);
-    assert.ok(platform.toolkit.mounted);
+    assert.ok(toolkit.mounted);
   });
 
   it('stops before the shell is shown when the resources hold no push configuration', async () => {
