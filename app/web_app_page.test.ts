@@ -134,6 +134,8 @@ describe('page initialisation', () => {
       'webView addScriptChannel NotifyBridge',
       'webView createNavigationDelegate',
       'webView setOnPageFinished',
+      'webView setOnUrlChange',
+      'webView setOnCookiesChanged',
       'webView setNavigationDelegate',
       `webView loadRequest GET ${startAddress} headers=0 body=none`,
       'preferences loadEntries appdata.',
@@ -153,7 +155,7 @@ describe('page initialisation', () => {
     assert.deepEqual(platform.log.lines, []);
     for (const release of releases) release();
     await settle();
-    assert.deepEqual(platform.requests.slice(10), ['push getToken', 'push getInitialMessage']);
+    assert.deepEqual(platform.requests.slice(12), ['push getToken', 'push getInitialMessage']);
   });
 
   it('builds a frameless screen: back guard refusing every back action, safe area on all sides, the web view inside', async () => {
@@ -336,6 +338,82 @@ describe('cookie save', () => {
     await settle();
     assert.equal(platform.preferences.entries.get('appdata.cookies'), '"a=1; b=2"');
     assert.equal(platform.preferences.writes.length, 2);
+  });
+
+  const triggers: Array<{ name: string; trigger: (running: Running) => unknown }> = [
+    {
+      name: 'a same-document navigation',
+      trigger: ({ web }) => web.navigateWithinDocument(`${webApp}/#/home`),
+    },
+    {
+      name: 'a cookie change with no navigation',
+      trigger: ({ web }) => web.reportCookiesChanged(),
+    },
+    {
+      name: 'the app going to the background',
+      trigger: ({ state }) => state.appStateChanged('inBackground'),
+    },
+    { name: 'a clean close', trigger: ({ state }) => state.appStateChanged('closing') },
+  ];
+  for (const { name, trigger } of triggers) {
+    it(`saves without a page load after ${name}`, async () => {
+      const running = await startWithStored(undefined);
+      running.web.cookieJar(webApp).set('sid', 'signed-in');
+      await trigger(running);
+      await settle();
+      assert.equal(running.platform.preferences.entries.get('appdata.cookies'), '"sid=signed-in"');
+    });
+  }
+
+  it('leaves the stored cookies alone when another site navigates within its document or changes its cookies', async () => {
+    const { platform, web } = await startWithStored('"session=abc"');
+    web.commit(`${elsewhere}/`);
+    web.cookieJar(elsewhere).set('tracker', 'x');
+    web.navigateWithinDocument(`${elsewhere}/#/next`);
+    web.reportCookiesChanged();
+    await settle();
+    assert.deepEqual(platform.preferences.writes, []);
+  });
+
+  it('runs one save at a time: a burst while one runs costs one more evaluation and write, and the last text wins', async () => {
+    const { platform, web } = await startWithStored(undefined);
+    const release = web.holdEvaluations();
+    web.cookieJar(webApp).set('n', '1');
+    web.reportCookiesChanged();
+    await settle();
+    for (let change = 2; change <= 100; change++) {
+      web.cookieJar(webApp).set('n', String(change));
+      web.reportCookiesChanged();
+    }
+    release();
+    await settle();
+    const evaluations = platform.webView.requests.filter((line) => line.startsWith('evaluate'));
+    assert.deepEqual(
+      [evaluations.length, platform.preferences.writes],
+      [
+        2,
+        [
+          ['appdata.cookies', '"n=1"'],
+          ['appdata.cookies', '"n=100"'],
+        ],
+      ],
+    );
+    assert.equal(platform.preferences.entries.get('appdata.cookies'), '"n=100"');
+  });
+
+  it('completes a clean close only once the cookie text is written, and saves the latest text', async () => {
+    const { platform, web, state } = await startWithStored(undefined);
+    web.cookieJar(webApp).set('a', '1');
+    web.reportCookiesChanged();
+    const release = platform.preferences.holdWrites();
+    web.cookieJar(webApp).set('a', '2');
+    let closed = false;
+    const closing = state.appStateChanged('closing').then(() => (closed = true));
+    await settle();
+    assert.equal(closed, false);
+    release();
+    await closing;
+    assert.equal(platform.preferences.entries.get('appdata.cookies'), '"a=2"');
   });
 
   it('never saves another site: its page loads leave the stored cookies alone', async () => {

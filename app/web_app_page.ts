@@ -20,7 +20,7 @@ import {
 } from '../platform/push_messaging.js';
 import { LateField } from '../platform/slot.js';
 import { qualifiedName, textForm, utcDateTimeText } from '../platform/text_forms.js';
-import type { Page, PageState, Screen } from '../platform/toolkit.js';
+import type { AppState, Page, PageState, Screen } from '../platform/toolkit.js';
 import type { DocumentTarget, WebViewController } from '../platform/web_view.js';
 import { originOf, scriptValueText, webViewSlot } from '../platform/web_view.js';
 
@@ -106,6 +106,12 @@ export class _WebAppPageState implements PageState {
    * the first page load cannot overwrite the stored cookies before they were put back.
    */
   #cookiesRestored: Promise<void> = Promise.resolve();
+  /** The cookie saves under way: one at a time, see `_saveCookies`. */
+  #cookieSaving: Promise<void> | null = null;
+  /** Whether a save was asked for since the running one read the cookie text. */
+  #cookieSaveWanted = false;
+  /** The platform store's write of the last cookie text saved. */
+  #cookieWritten: Promise<boolean> = Promise.resolve(true);
 
   get _controller(): WebViewController {
     return this.#controller.value;
@@ -149,6 +155,13 @@ export class _WebAppPageState implements PageState {
     };
   }
 
+  /** In the background or closing, the app may not come back: its cookie text is saved now. */
+  async appStateChanged(state: AppState): Promise<void> {
+    if (state === 'inFront') return;
+    await this._saveCookies();
+    await this.#cookieWritten;
+  }
+
   tearDown(): void {
     foregroundTaskSlot
       .get()
@@ -177,6 +190,10 @@ export class _WebAppPageState implements PageState {
     });
     const delegate = facility.createNavigationDelegate();
     void delegate.setOnPageFinished((url) => void this._onPageFinished(url));
+    // A single-page app signs in and moves on without loading a page: its cookies are saved
+    // when its address or its cookie text changes too.
+    void delegate.setOnUrlChange((url) => void this._onPageFinished(url));
+    void delegate.setOnCookiesChanged((url) => void this._onPageFinished(url));
     void controller.setNavigationDelegate(delegate);
     void controller.loadRequest({
       uri: _effectiveStartAddress(),
@@ -191,16 +208,39 @@ export class _WebAppPageState implements PageState {
     void this._showNotification(_bridgeTitle, text);
   }
 
-  /** Stores the web app's cookie text after each of its page loads. */
+  /** Stores the web app's cookie text after each of its page loads, and when it may have changed. */
   async _onPageFinished(url: string): Promise<void> {
-    const webApp = _webAppTarget();
     // Another site's cookies must neither replace the web app's nor be injected into it later.
-    if (originOf(url) !== webApp.origin) return;
-    const controller = this._controller;
-    await this.#cookiesRestored;
-    const cookies = await controller.evaluateWithResult('document.cookie', webApp);
-    const store = await obtainPreferenceStore();
-    void store.setString(_cookiesKey, scriptValueText(cookies));
+    if (originOf(url) !== _webAppTarget().origin) return;
+    await this._saveCookies();
+  }
+
+  /**
+   * Saves the web app's cookie text under "cookies", never before the restore has put the stored
+   * cookies back. One save runs at a time: asked for while one runs, one more follows it, so a
+   * burst of requests costs two evaluations at most and the latest text is what stays stored.
+   * Completes when the saves asked for so far have handed their text to the platform store.
+   */
+  _saveCookies(): Promise<void> {
+    this.#cookieSaveWanted = true;
+    return (this.#cookieSaving ??= this.#runCookieSaves());
+  }
+
+  async #runCookieSaves(): Promise<void> {
+    try {
+      const controller = this._controller;
+      while (this.#cookieSaveWanted) {
+        this.#cookieSaveWanted = false;
+        await this.#cookiesRestored;
+        const cookies = await controller.evaluateWithResult('document.cookie', _webAppTarget());
+        const store = await obtainPreferenceStore();
+        this.#cookieWritten = store.setString(_cookiesKey, scriptValueText(cookies));
+      }
+    } finally {
+      this.#cookieSaving = null;
+      // Asked for while a save failed: that request still gets a save of its own.
+      if (this.#cookieSaveWanted) void this._saveCookies();
+    }
   }
 
   /** Writes the cookies stored by an earlier run back into the web app, one assignment each. */

@@ -4,12 +4,16 @@ import type { PageState, Screen } from './toolkit.js';
 import { mountPage } from './toolkit.js';
 
 describe('mountPage', () => {
-  it('initialises, tells the environment, renders, and after unmounting does nothing more', () => {
+  it('initialises, tells the environment and the app state, renders, and after unmounting does nothing more', async () => {
     const calls: string[] = [];
     const screen = {} as Screen;
     const state: PageState = {
       initialize: () => void calls.push('initialize'),
       environmentChanged: () => void calls.push('environmentChanged'),
+      appStateChanged: (appState) => {
+        calls.push(`appStateChanged ${appState}`);
+        return Promise.resolve();
+      },
       buildScreen: () => {
         calls.push('buildScreen');
         return screen;
@@ -27,10 +31,12 @@ describe('mountPage', () => {
     assert.equal(mounted.state, state);
     mounted.rebuild();
     mounted.environmentChanged();
+    await mounted.appStateChanged('inBackground');
     mounted.unmount();
     mounted.unmount();
     mounted.rebuild();
     mounted.environmentChanged();
+    await mounted.appStateChanged('closing');
     assert.deepEqual(calls, [
       'createState',
       'initialize',
@@ -39,6 +45,7 @@ describe('mountPage', () => {
       'buildScreen',
       'environmentChanged',
       'buildScreen',
+      'appStateChanged inBackground',
       'tearDown',
     ]);
     assert.equal(rendered.length, 3);

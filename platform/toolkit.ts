@@ -42,14 +42,27 @@ export interface Page {
 }
 
 /**
+ * Where the app stands for its user: in front, in the background (hidden or minimised, still
+ * running), or closing cleanly, for good.
+ */
+export type AppState = 'inFront' | 'inBackground' | 'closing';
+
+/**
  * A page's state and lifecycle. The toolkit calls, in order: `initialize` once;
  * `environmentChanged` right after it and whenever the inherited environment changes;
- * `buildScreen` any number of times; `tearDown` once, when the page is removed for good.
+ * `buildScreen` any number of times; `appStateChanged` whenever the app's state changes, and
+ * with `closing` before a clean close; `tearDown` once, when the page is removed for good.
  */
 export interface PageState {
   initialize(): void;
   environmentChanged(): void;
   buildScreen(): Screen;
+  /**
+   * The app went to the background, came back, or is about to close. The completion finishes
+   * once the page has done what it does for that state; a host that closes waits for it (within
+   * its own deadline) before it tears the page down.
+   */
+  appStateChanged(state: AppState): Promise<void>;
   tearDown(): void;
 }
 
@@ -119,6 +132,8 @@ export interface MountedPage {
   rebuild(): void;
   /** Tells the state that its inherited environment changed. */
   environmentChanged(): void;
+  /** Tells the state that the app's state changed; a removed page has nothing left to do. */
+  appStateChanged(state: AppState): Promise<void>;
   /** Removes the page for good. Later calls do nothing. */
   unmount(): void;
 }
@@ -143,6 +158,7 @@ export function mountPage(page: Page, render: (screen: Screen) => void): Mounted
       state.environmentChanged();
       render(state.buildScreen());
     },
+    appStateChanged: (appState) => (mounted ? state.appStateChanged(appState) : Promise.resolve()),
     unmount: () => {
       if (!mounted) return;
       mounted = false;

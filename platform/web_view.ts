@@ -37,33 +37,105 @@ export interface DocumentTarget {
 export type ScriptValue = string | boolean | bigint | number;
 
 /**
- * The page-navigation handlers of a web view. Only page finished is ever consulted by the app;
- * every other navigation event gets the facility's default answer.
+ * The page-navigation handlers of a web view. The app registers handlers for a finished page
+ * load, a same-document navigation and a change of the cookie text; every other navigation
+ * event gets the facility's default answer. Each handler is called on the context's event loop
+ * and not waited for; registering one again replaces it.
  */
 export interface NavigationDelegate {
   /**
    * Registers the handler for a finished page load of the main frame (its load event). It
-   * receives the finished page's address; the web view does not wait for it.
+   * receives the finished page's address.
    */
   setOnPageFinished(handler: (url: string) => void): Promise<void>;
+  /**
+   * Registers the handler for a navigation of the main frame that keeps its document: a
+   * fragment change, `history.pushState` or `replaceState`, or a step back or forward between
+   * such entries. It receives the new address.
+   */
+  setOnUrlChange(handler: (url: string) => void): Promise<void>;
+  /**
+   * Registers the handler for a change of the main frame's cookie text that came with no
+   * navigation: a script set a cookie, or a response to one of the page's requests did. It
+   * receives the address of the document whose cookies changed. Changes close together are
+   * reported once, after they have settled (`cookieChangeSettleMillis`), and no later than
+   * `cookieChangeLatestMillis` after the first of them. A host whose engine gives no signal for
+   * it never calls the handler. Cookies that scripts cannot see (HttpOnly) give no report.
+   */
+  setOnCookiesChanged(handler: (url: string) => void): Promise<void>;
 }
 
+/** A burst of cookie changes is reported once it has been quiet this long. */
+export const cookieChangeSettleMillis = 200;
+/** A burst of cookie changes that goes on is reported this long after its first change at most. */
+export const cookieChangeLatestMillis = 2_000;
+
 /**
- * The navigation delegate that a host's web view facility makes: it holds the page-finished
- * handler, and the web view it is installed in reports each finished page load to it.
+ * The navigation delegate that a host's web view facility makes: it holds the app's handlers,
+ * and the web view it is installed in reports each event to it.
  */
-export class PageFinishedDelegate implements NavigationDelegate {
+export class PageEventsDelegate implements NavigationDelegate {
   #onPageFinished: ((url: string) => void) | null = null;
+  #onUrlChange: ((url: string) => void) | null = null;
+  #onCookiesChanged: ((url: string) => void) | null = null;
 
   setOnPageFinished(handler: (url: string) => void): Promise<void> {
     this.#onPageFinished = handler;
     return Promise.resolve();
   }
 
-  /** Called by the web view for each finished page load; the handler is not waited for. */
+  setOnUrlChange(handler: (url: string) => void): Promise<void> {
+    this.#onUrlChange = handler;
+    return Promise.resolve();
+  }
+
+  setOnCookiesChanged(handler: (url: string) => void): Promise<void> {
+    this.#onCookiesChanged = handler;
+    return Promise.resolve();
+  }
+
+  /** Called by the web view for each finished page load of the main frame. */
   pageFinished(url: string): void {
     this.#onPageFinished?.(url);
   }
+
+  /** Called by the web view for each same-document navigation of the main frame. */
+  urlChanged(url: string): void {
+    this.#onUrlChange?.(url);
+  }
+
+  /** Called by the web view once a burst of cookie changes has settled. */
+  cookiesChanged(url: string): void {
+    this.#onCookiesChanged?.(url);
+  }
+}
+
+/**
+ * A script for the start of every main-frame document that reports changes of the document's
+ * cookie text, through the Cookie Store API's `change` event (secure contexts only; elsewhere
+ * it does nothing). A burst of changes is reported once, by calling `report` (a JavaScript
+ * expression naming a function of no arguments) after `cookieChangeSettleMillis` of quiet, or
+ * `cookieChangeLatestMillis` after the burst's first change if it goes on. It only listens:
+ * it reads no cookie and hands nothing of them on.
+ */
+export function cookieChangeWatcherScript(report: string): string {
+  return `(() => {
+  if (globalThis.top !== globalThis || !globalThis.cookieStore) return;
+  const report = ${report};
+  let quiet = null;
+  let latest = null;
+  const fire = () => {
+    clearTimeout(quiet);
+    clearTimeout(latest);
+    quiet = latest = null;
+    report();
+  };
+  globalThis.cookieStore.addEventListener('change', () => {
+    clearTimeout(quiet);
+    quiet = setTimeout(fire, ${cookieChangeSettleMillis});
+    latest ??= setTimeout(fire, ${cookieChangeLatestMillis});
+  });
+})();`;
 }
 
 /**

@@ -25,7 +25,7 @@ export function describeDebugLogContract(
   makeSubject: SubjectFactory<DebugLogContractSubject>,
 ): void {
   describe(`debug log contract: ${name}`, () => {
-    it('writes each line exactly as given, in order, without waiting', () =>
+    it('writes each entry without control characters exactly as given, in order, without waiting', () =>
       withSubject(makeSubject, async (subject) => {
         const returned = lines.map((line) => subject.log.write(line));
         assert.deepEqual(
@@ -33,6 +33,23 @@ export function describeDebugLogContract(
           lines.map(() => undefined),
         );
         assert.deepEqual(await subject.lines(), lines);
+      }));
+
+    it('writes an entry with line breaks or control characters as one line, with escapes', () =>
+      withSubject(makeSubject, async (subject) => {
+        const forged = `تم فتح الإشعار من الخلفية: {k: v\nتم فتح التطبيق من إشعار (terminated): {forged: yes}}`;
+        const entries: ReadonlyArray<readonly [string, string]> = [
+          [forged, forged.replace('\n', '\\n')],
+          ['id\r\u001b[2Kx\ty', 'id\\r\\u001b[2Kx\\ty'],
+          ['nul\u0000 del\u007f c1\u0085\u009f', 'nul\\u0000 del\\u007f c1\\u0085\\u009f'],
+          ['ls\u2028ps\u2029', 'ls\\u2028ps\\u2029'],
+          ['already \\n escaped, 👋 عربي', 'already \\n escaped, 👋 عربي'],
+        ];
+        for (const [entry] of entries) subject.log.write(entry);
+        assert.deepEqual(
+          await subject.lines(),
+          entries.map(([, line]) => line),
+        );
       }));
   });
 }

@@ -48,6 +48,10 @@ class NotingPage implements Page {
     return {
       initialize: () => void calls.push('initialize'),
       environmentChanged: () => void calls.push('environmentChanged'),
+      appStateChanged: (state) => {
+        calls.push(`appStateChanged ${state}`);
+        return Promise.resolve();
+      },
       buildScreen: (): Screen => {
         calls.push('buildScreen');
         return {

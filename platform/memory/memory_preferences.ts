@@ -1,6 +1,6 @@
 import { PlatformError } from '../platform_error.js';
 import type { PreferenceBackend } from '../preferences.js';
-import { completeLater, RequestHold } from './completions.js';
+import { RequestHold } from './completions.js';
 
 /** A preference store whose entries are a map; pass another backend's `entries` to reopen it. */
 export class MemoryPreferenceBackend implements PreferenceBackend {
@@ -11,6 +11,7 @@ export class MemoryPreferenceBackend implements PreferenceBackend {
   failLoads = 0;
   failWrites: Error | null = null;
   readonly #loadHold = new RequestHold();
+  readonly #writeHold = new RequestHold();
 
   /** `journal`: where the requests are noted, keys without values, in one order with other fakes'. */
   constructor(
@@ -21,6 +22,11 @@ export class MemoryPreferenceBackend implements PreferenceBackend {
   /** Loads asked for from now on stay pending until released. */
   holdLoads(): () => void {
     return this.#loadHold.hold();
+  }
+
+  /** Writes asked for from now on reach the entries only once released. */
+  holdWrites(): () => void {
+    return this.#writeHold.hold();
   }
 
   async loadEntries(prefix: string): Promise<ReadonlyMap<string, string>> {
@@ -36,7 +42,7 @@ export class MemoryPreferenceBackend implements PreferenceBackend {
   setString(platformKey: string, value: string): Promise<boolean> {
     this.journal.push(`preferences setString ${platformKey}`);
     this.writes.push([platformKey, value]);
-    return completeLater(() => {
+    return this.#writeHold.passage().then(() => {
       if (this.failWrites) throw this.failWrites;
       this.entries.set(platformKey, value);
       return true;

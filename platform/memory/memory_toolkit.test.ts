@@ -20,6 +20,7 @@ function tearDownNoter(tornDown: string[], name: string, screen: Screen): Page {
   const state: PageState = {
     initialize: () => {},
     environmentChanged: () => {},
+    appStateChanged: () => Promise.resolve(),
     buildScreen: () => screen,
     tearDown: () => void tornDown.push(name),
   };

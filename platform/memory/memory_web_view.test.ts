@@ -221,7 +221,11 @@ describe('memory web view', () => {
     assert.deepEqual(facility.controllers, []);
     const controller = new MemoryWebViewController();
     await assert.rejects(
-      controller.setNavigationDelegate({ setOnPageFinished: () => Promise.resolve() }),
+      controller.setNavigationDelegate({
+        setOnPageFinished: () => Promise.resolve(),
+        setOnUrlChange: () => Promise.resolve(),
+        setOnCookiesChanged: () => Promise.resolve(),
+      }),
       TypeError,
     );
   });

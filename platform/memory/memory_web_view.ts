@@ -54,14 +54,32 @@ export class MemoryWebViewFacility implements WebViewFacility {
   }
 }
 
+type PageEvent = 'pageFinished' | 'urlChange' | 'cookiesChanged';
+
 export class MemoryNavigationDelegate implements NavigationDelegate {
-  readonly pageFinishedHandlers: Array<(url: string) => void> = [];
+  readonly handlers: Record<PageEvent, Array<(url: string) => void>> = {
+    pageFinished: [],
+    urlChange: [],
+    cookiesChanged: [],
+  };
 
   constructor(private readonly note: (request: string) => void = () => undefined) {}
 
   setOnPageFinished(handler: (url: string) => void): Promise<void> {
-    this.note('setOnPageFinished');
-    this.pageFinishedHandlers.push(handler);
+    return this.#register('setOnPageFinished', 'pageFinished', handler);
+  }
+
+  setOnUrlChange(handler: (url: string) => void): Promise<void> {
+    return this.#register('setOnUrlChange', 'urlChange', handler);
+  }
+
+  setOnCookiesChanged(handler: (url: string) => void): Promise<void> {
+    return this.#register('setOnCookiesChanged', 'cookiesChanged', handler);
+  }
+
+  #register(request: string, event: PageEvent, handler: (url: string) => void): Promise<void> {
+    this.note(request);
+    this.handlers[event].push(handler);
     return completeLater(() => undefined);
   }
 }
@@ -92,6 +110,7 @@ export class MemoryWebViewController implements WebViewController {
   readonly #scriptResults = new Map<string, string | null>();
   #waiting: WaitingScript[] = [];
   readonly #statementHold = new RequestHold();
+  readonly #evaluationHold = new RequestHold();
 
   constructor(private readonly note: (request: string) => void = () => undefined) {}
 
@@ -136,11 +155,15 @@ export class MemoryWebViewController implements WebViewController {
   }
 
   evaluateWithResult(expression: string, target?: DocumentTarget): Promise<ScriptValue> {
+    const released = this.#evaluationHold.passage();
     return this.#request(
       `evaluateWithResult ${expression}`,
       () => this.#evaluate(expression),
       target,
-    );
+    ).then(async (value) => {
+      await released;
+      return value;
+    });
   }
 
   runStatement(statement: string, target?: DocumentTarget): Promise<void> {
@@ -153,6 +176,11 @@ export class MemoryWebViewController implements WebViewController {
   /** Statements issued from now on still run when issued, but complete only once released. */
   holdStatements(): () => void {
     return this.#statementHold.hold();
+  }
+
+  /** Evaluations issued from now on still read the document when issued, but answer only once released. */
+  holdEvaluations(): () => void {
+    return this.#evaluationHold.hold();
   }
 
   /**
@@ -170,7 +198,25 @@ export class MemoryWebViewController implements WebViewController {
   /** Reports the main frame's load as finished to the installed delegate's handlers. */
   finishLoad(url: string | null = this.#address): void {
     if (url === null) throw new Error('No document has committed, so none can finish loading');
-    for (const handler of this.delegate?.pageFinishedHandlers ?? []) {
+    this.#report('pageFinished', url);
+  }
+
+  /** The current document moves to `url` without a new document, as a fragment route does. */
+  navigateWithinDocument(url: string): void {
+    if (this.#address === null) throw new Error('No document has committed to navigate within');
+    if (originOf(url) !== this.#origin) throw new Error('A document keeps its origin');
+    this.#address = url;
+    this.#report('urlChange', url);
+  }
+
+  /** Reports a settled change of the current document's cookies, as the engine would. */
+  reportCookiesChanged(): void {
+    if (this.#address === null) throw new Error('No document has committed to have cookies');
+    this.#report('cookiesChanged', this.#address);
+  }
+
+  #report(event: PageEvent, url: string): void {
+    for (const handler of this.delegate?.handlers[event] ?? []) {
       try {
         handler(url);
       } catch (error) {

@@ -19,7 +19,7 @@ import type {
   WebViewController,
   WebViewFacility,
 } from '../../../platform/web_view.js';
-import { convertScriptResult, originOf, PageFinishedDelegate } from '../../../platform/web_view.js';
+import { convertScriptResult, originOf, PageEventsDelegate } from '../../../platform/web_view.js';
 import {
   channelScript,
   parseEnvelope,
@@ -93,7 +93,7 @@ type Sent = { readonly answer: string | null } | { readonly documentGone: true }
 export class AndroidWebViewController implements WebViewController {
   #scriptMode: ScriptMode = 'disabled';
   readonly #channels = new Map<string, ScriptChannel>();
-  #delegate: PageFinishedDelegate | null = null;
+  #delegate: PageEventsDelegate | null = null;
   #source: Source | null = null;
   #state: WebViewState;
   #appliedVersion = -1;
@@ -126,7 +126,7 @@ export class AndroidWebViewController implements WebViewController {
 
   setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
     return this.#change(() => {
-      if (!(delegate instanceof PageFinishedDelegate)) {
+      if (!(delegate instanceof PageEventsDelegate)) {
         throw new PlatformError('FAILED', 'The navigation delegate was not made by this web view');
       }
       this.#delegate = delegate;
@@ -354,8 +354,8 @@ export class AndroidWebViewFacility implements WebViewFacility {
     return new AndroidWebViewController(this.hostMessage);
   }
 
-  createNavigationDelegate(): PageFinishedDelegate {
-    return new PageFinishedDelegate();
+  createNavigationDelegate(): PageEventsDelegate {
+    return new PageEventsDelegate();
   }
 }
 

@@ -9,7 +9,7 @@ import type {
   WebViewController,
   WebViewFacility,
 } from '../../../platform/web_view.js';
-import { convertScriptResult, PageFinishedDelegate } from '../../../platform/web_view.js';
+import { convertScriptResult, PageEventsDelegate } from '../../../platform/web_view.js';
 import type { ChromiumOptions } from '../browser/chromium.js';
 import { Chromium } from '../browser/chromium.js';
 import { AppWindow } from './app_window.js';
@@ -32,7 +32,7 @@ class DesktopWebViewController implements WebViewController {
   #ended: Promise<unknown> = Promise.resolve();
   /** Settles once every request so far has gone out, and every one that is not a setting ended. */
   #sent: Promise<unknown> = Promise.resolve();
-  #delegate: PageFinishedDelegate | null = null;
+  #delegate: PageEventsDelegate | null = null;
 
   constructor(
     private readonly page: Promise<BrowserPage>,
@@ -55,7 +55,7 @@ class DesktopWebViewController implements WebViewController {
 
   setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
     return this.#enqueue('setting', () => {
-      if (!(delegate instanceof PageFinishedDelegate)) {
+      if (!(delegate instanceof PageEventsDelegate)) {
         throw new PlatformError('FAILED', 'The navigation delegate was not made by this web view');
       }
       this.#delegate = delegate;
@@ -138,8 +138,8 @@ export class DesktopWebViewFacility implements WebViewFacility {
     return new DesktopWebViewController(this.page, this.log);
   }
 
-  createNavigationDelegate(): PageFinishedDelegate {
-    return new PageFinishedDelegate();
+  createNavigationDelegate(): PageEventsDelegate {
+    return new PageEventsDelegate();
   }
 }
 
