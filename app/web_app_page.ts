@@ -5,6 +5,7 @@ import { launchOptions } from '../platform/launch_options.js';
 import type { NotificationDetails } from '../platform/local_notifications.js';
 import { LocalNotificationsHandle } from '../platform/local_notifications.js';
 import { isTextKeyedMap } from '../platform/plain_data.js';
+import type { PreferenceStore } from '../platform/preferences.js';
 import { obtainPreferenceStore } from '../platform/preferences.js';
 import type {
   PermissionOptions,
@@ -249,12 +250,7 @@ export class _WebAppPageState implements PageState {
     this.#cookiesRestored = new Promise((resolve) => (settle = resolve));
     try {
       const store = await obtainPreferenceStore();
-      const stored = store.getString(_cookiesKey);
-      if (!stored) return;
-      for (const rawItem of _cookieString(stored).split(';')) {
-        const item = _trimWhiteSpace(rawItem);
-        // A value may itself hold "=" (base64 padding); only an item without any is no cookie.
-        if (!item.includes('=')) continue;
+      for (const item of storedCookieItems(store)) {
         // A document that goes away first hands the assignment on to the web app's next one;
         // should it have run in both, the same cookie was only assigned again.
         await this._controller.runStatement(
@@ -305,6 +301,23 @@ export class _WebAppPageState implements PageState {
     }
     debugPrint(`timestamp: ${utcDateTimeText(millis)}`);
   }
+}
+
+/**
+ * The texts that the cookie restore assigns, in order: the stored cookie string's items, trimmed,
+ * each holding a "=". A host may put them into its engine's cookie store before the first load,
+ * so that the web app's first scripts and requests have them.
+ */
+export function storedCookieItems(store: PreferenceStore): string[] {
+  const stored = store.getString(_cookiesKey);
+  if (!stored) return [];
+  return (
+    _cookieString(stored)
+      .split(';')
+      .map(_trimWhiteSpace)
+      // A value may itself hold "=" (base64 padding); only an item without any is no cookie.
+      .filter((item) => item.includes('='))
+  );
 }
 
 function _onOpenedAppMessage(message: PushMessage): void {
