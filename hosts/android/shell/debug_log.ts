@@ -1,4 +1,5 @@
 import type { DebugLog } from '../../../platform/debug_log.js';
+import { logLine } from '../../../platform/debug_log.js';
 
 /**
  * The Android debug log is the system log: React Native writes each console line there under
@@ -8,6 +9,6 @@ export class ConsoleDebugLog implements DebugLog {
   constructor(private readonly console: Pick<Console, 'log'>) {}
 
   write(line: string): void {
-    this.console.log(line);
+    this.console.log(logLine(line));
   }
 }
