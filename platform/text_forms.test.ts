@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { describeInTimeZones } from '../testing/time_zones.js';
 import { numberText, qualifiedName, textForm, utcDateTimeText } from './text_forms.js';
 
 describe('textForm', () => {
@@ -24,6 +25,7 @@ describe('textForm', () => {
     ['undefined', undefined, 'null'],
     ['a text', 'with "quotes"', 'with "quotes"'],
     ['a whole floating-point number', 1, '1.0'],
+    ['a floating-point minus zero', -0, '-0.0'],
     ['an integer', -3n, '-3'],
     ['a boolean', false, 'false'],
   ];
@@ -40,7 +42,7 @@ describe('textForm', () => {
   });
 });
 
-describe('utcDateTimeText', () => {
+describeInTimeZones('utcDateTimeText', () => {
   const times: ReadonlyArray<readonly [bigint, string]> = [
     [0n, '1970-01-01 00:00:00.000Z'],
     [-1n, '1969-12-31 23:59:59.999Z'],
@@ -54,7 +56,9 @@ describe('utcDateTimeText', () => {
   for (const [millis, text] of times) {
     it(`writes ${millis} as ${text}`, () => assert.equal(utcDateTimeText(millis), text));
   }
+});
 
+describe('utcDateTimeText', () => {
   it('refuses values beyond 100,000,000 days either side of the epoch', () => {
     for (const millis of [8640000000000001n, -8640000000000001n]) {
       assert.throws(() => utcDateTimeText(millis), RangeError);

@@ -22,10 +22,11 @@ function mapText(map: ReadonlyMap<unknown, unknown>): string {
 
 /**
  * A floating-point number's text form: whole values keep a ".0" so that they read apart from
- * integers (which are `bigint` here and print as bare digits).
+ * integers (which are `bigint` here and print as bare digits), minus zero as "-0.0".
  */
 export function numberText(value: number): string {
-  const text = String(value);
+  // String(-0) drops the sign, which the floating-point form keeps.
+  const text = Object.is(value, -0) ? '-0' : String(value);
   return Number.isInteger(value) && !/[e.]/.test(text) ? `${text}.0` : text;
 }
 
