@@ -142,6 +142,36 @@ describe('TaskEventQueue', () => {
   });
 });
 
+describe('TaskEventQueue waiting for the destroy', () => {
+  const destroys: ReadonlyArray<readonly [TaskEvent, boolean]> = [
+    [{ name: 'destroy' }, false],
+    [{ name: 'destroy', argument: false }, false],
+    [{ name: 'destroy', argument: true }, true],
+  ];
+  for (const [event, isTimeout] of destroys) {
+    const argument = 'argument' in event ? String(event.argument) : 'no flag';
+    it(`completes a destroy with ${argument} only once onDestroy(${isTimeout}) has, delivering nothing meanwhile`, async () => {
+      installMemoryPlatform();
+      const handler = new NotingHandler();
+      const queue = new TaskEventQueue(handler, () => at(0n));
+      await queue.enqueue({ name: 'start', argument: 0 });
+      let release!: () => void;
+      handler.gate = new Promise((resolve) => (release = resolve));
+      let destroyed = false;
+      const destroy = queue.enqueue(event).then(() => (destroyed = true));
+      void queue.enqueue({ name: 'notificationPressed' });
+      await turn();
+      assert.deepEqual(handler.calls, [
+        ['onStart', 'developer'],
+        ['onDestroy', isTimeout],
+      ]);
+      assert.equal(destroyed, false);
+      release();
+      await destroy;
+    });
+  }
+});
+
 describe('sendTaskData', () => {
   it('drops the message without a trace when no task-data port is registered', () => {
     const platform = installMemoryPlatform();
