@@ -214,6 +214,9 @@ describe('push delivery to the desktop app through a real broker', () => {
         'not json',
         '{"message_id":"n","data":{"n":1}}',
         JSON.stringify({ message_id: 'big', data: { k: 'x'.repeat(9000) } }),
+        // Ids that no file or line keeps as they are.
+        '{"message_id":"lone\\ud800","notification":{"title":"xxxxxxxx"}}',
+        '{"message_id":"esc\\u001b[2K\\r","notification":{"title":"xxxxxxxx"}}',
       ]) {
         await publishRaw(topic, payload);
       }
@@ -223,10 +226,11 @@ describe('push delivery to the desktop app through a real broker', () => {
       await shown(monitor, 0, 'after the bad ones');
       assert.equal(
         app.stderr.filter((line) => line.startsWith('A push message was dropped')).length,
-        3,
+        5,
         app.stderr.join('\n'),
       );
       assert.ok(!app.stderr.some((line) => line.includes('xxxxxxxx')));
+      assert.ok(!monitor.calls.some((call) => call.summary === 'xxxxxxxx'));
 
       await sender.close();
       await broker.stop();

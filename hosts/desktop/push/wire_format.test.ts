@@ -15,6 +15,8 @@ describe('the push wire format', () => {
     );
     assert.ok(reading.ok);
     assert.equal(reading.message.messageId, 'm-1');
+    const paired = read('{"message_id":"0:1%\\ud83d\\udc4b عربي"}');
+    assert.ok(paired.ok && paired.message.messageId === '0:1%👋 عربي');
     assert.deepEqual(reading.message.notification, { title: 'عنوان', body: 'نص 👋' });
     // JSON.parse would have put "10" first.
     assert.deepEqual(
@@ -61,6 +63,19 @@ describe('the push wire format', () => {
     ['an array', Buffer.from('["message_id"]')],
     ['no message id', Buffer.from('{"data":{}}')],
     ['an empty message id', Buffer.from('{"message_id":""}')],
+    ...[
+      ['a lone high surrogate', 'a\\ud800'],
+      ['a lone low surrogate', '\\udc00a'],
+      ['a line break', 'a\\nb'],
+      ['a carriage return', 'a\\rb'],
+      ['an escape character', '\\u001b[2K'],
+      ['a NUL', 'a\\u0000'],
+      ['a DEL', 'a\\u007f'],
+      ['a C1 control', 'a\\u0085'],
+    ].map(([what, id]): [string, Uint8Array] => [
+      `a message id with ${what}`,
+      Buffer.from(`{"message_id":"${id}"}`),
+    ]),
     ['a number as data value', Buffer.from('{"message_id":"x","data":{"n":7}}')],
     ['a key given twice', Buffer.from('{"message_id":"x","data":{"k":"1","k":"2"}}')],
     ['a title that is not text', Buffer.from('{"message_id":"x","notification":{"title":1}}')],
