@@ -156,11 +156,16 @@ export async function runDesktopApp(options: DesktopAppOptions): Promise<Desktop
         }
         await webView.window.toBackground();
         hostMessage('The app window is in the background.');
+        void toolkit.appStateChanged('inBackground');
       },
       stop: () =>
         (stopping ??= (async () => {
-          // The task is destroyed while the page and the browser are still there.
-          await task?.service.stop();
+          // The page saves what it keeps while the task is destroyed, both while the page and the
+          // browser are still there.
+          await Promise.all([
+            Promise.race([toolkit.appStateChanged('closing'), delay(closingPageDeadlineMillis)]),
+            task?.service.stop(),
+          ]);
           toolkit.tearDown();
           await cleanUp();
         })()),
@@ -280,11 +285,11 @@ function installFacilities(
             hostMessage,
           }),
         onOpened: (message) => {
-          void webView.window
-            .bringBack()
-            .catch((error: unknown) =>
+          void webView.window.bringBack().then(
+            () => toolkit.appStateChanged('inFront'),
+            (error: unknown) =>
               hostMessage(`The app window could not be brought back: ${String(error)}`),
-            );
+          );
           messaging.openedAppMessages.deliver(message);
         },
         appName,
@@ -350,6 +355,9 @@ function receiveTaskDataOnPage(
     ),
   );
 }
+
+/** Longest a stop waits for the page to save what it keeps, as long as for the task's onDestroy. */
+const closingPageDeadlineMillis = 1_500;
 
 /** Longest a stop waits for the task's onDestroy, so the app still closes within its deadline. */
 const destroyDeadlineMillis = 1_500;

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { LoadRequest, ScriptValue, WebViewController, WebViewFacility } from '../web_view.js';
-import { originOf } from '../web_view.js';
+import { cookieChangeLatestMillis, originOf } from '../web_view.js';
 import type { ContractSubject, SubjectFactory } from './contract_subject.js';
 import { Arrivals, withSubject } from './contract_subject.js';
 
@@ -34,6 +34,16 @@ export interface WebViewContractSubject extends ContractSubject {
     text: string,
   ): void | Promise<void>;
   /**
+   * The controller's current document moves to `address`, on its own origin, without a new
+   * document, as its own script's `history.pushState` does. Completes once it has moved.
+   */
+  navigateWithinDocument(controller: WebViewController, address: string): void | Promise<void>;
+  /**
+   * The controller's current document sets these cookies (`name=value` each) from its own
+   * script, one right after the other, with no navigation. Completes once they are set.
+   */
+  setCookiesFromPage(controller: WebViewController, items: readonly string[]): void | Promise<void>;
+  /**
    * For a web view that runs no scripts: what it is to report for the expression, as a JSON text
    * or null for no value. A real web view evaluates the expression itself and omits this.
    */
@@ -56,14 +66,22 @@ function originOfPage(address: string): string {
   return origin;
 }
 
-/** A controller with scripts on and a delegate that reports each finished page. */
+/** A controller with scripts on and a delegate that reports each page event. */
 async function preparedController(subject: WebViewContractSubject) {
   const controller = subject.facility.createController();
   const finished = new Arrivals<string>();
+  const urlChanges = new Arrivals<string>();
+  const cookieChanges: string[] = [];
+  const cookiesChanged = new Arrivals<string>();
   const delegate = subject.facility.createNavigationDelegate();
   await Promise.all([
     controller.setScriptMode('unrestricted'),
     delegate.setOnPageFinished(finished.push),
+    delegate.setOnUrlChange(urlChanges.push),
+    delegate.setOnCookiesChanged((url) => {
+      cookieChanges.push(url);
+      cookiesChanged.push(url);
+    }),
     controller.setNavigationDelegate(delegate),
   ]);
   const open = async (address: string): Promise<void> => {
@@ -71,7 +89,7 @@ async function preparedController(subject: WebViewContractSubject) {
     await subject.completeLoad(controller, address);
     assert.equal(await finished.next(), address);
   };
-  return { controller, finished, open };
+  return { controller, finished, urlChanges, cookieChanges, cookiesChanged, open };
 }
 
 /** Evaluation results as a web view reports them, and what they convert to. */
@@ -159,6 +177,29 @@ export function describeWebViewContract(
         // Texts arrive in the order posted, so one from the other origin would have come first.
         assert.equal(await received.next(), 'from the allowed origin');
         assert.deepEqual(replaced, []);
+      }));
+
+    it('reports a navigation within the document with its new address', () =>
+      withSubject(makeSubject, async (subject) => {
+        const [first] = subject.pages;
+        const { controller, urlChanges, open } = await preparedController(subject);
+        await open(first);
+        const moved = `${first}#/contract/next`;
+        await subject.navigateWithinDocument(controller, moved);
+        assert.equal(await urlChanges.next(), moved);
+      }));
+
+    it('reports a burst of cookies set with no navigation once, with the document address', () =>
+      withSubject(makeSubject, async (subject) => {
+        const [first] = subject.pages;
+        const { controller, cookieChanges, cookiesChanged, open } =
+          await preparedController(subject);
+        await open(first);
+        await subject.setCookiesFromPage(controller, ['burst1=1', 'burst2=2', 'burst3=3']);
+        assert.equal(await cookiesChanged.next(), first);
+        // A second report of the same burst would come within this long.
+        await new Promise((resolve) => setTimeout(resolve, cookieChangeLatestMillis));
+        assert.deepEqual(cookieChanges, [first]);
       }));
 
     it('converts what the web view reports for each evaluation', () =>

@@ -25,6 +25,16 @@ describeWebViewContract('memory', () => ({
   },
   postFromPage: (controller, channelName, text) =>
     void memoryController(controller).post(channelName, text),
+  navigateWithinDocument: (controller, address) =>
+    memoryController(controller).navigateWithinDocument(address),
+  setCookiesFromPage: (controller, items) => {
+    const memory = memoryController(controller);
+    const jar = memory.cookieJar(memory.origin ?? '');
+    for (const item of items)
+      jar.set(item.slice(0, item.indexOf('=')), item.slice(item.indexOf('=') + 1));
+    // The engine reports a burst once it has settled.
+    memory.reportCookiesChanged();
+  },
   teachScriptResult: (controller, expression, reported) =>
     memoryController(controller).setScriptResult(expression, reported),
 }));

@@ -1,6 +1,7 @@
 import { PlatformError } from '../../../platform/platform_error.js';
-import type { MountedPage, Screen, Shell, Toolkit } from '../../../platform/toolkit.js';
+import type { AppState, MountedPage, Screen, Shell, Toolkit } from '../../../platform/toolkit.js';
 import { mountPage } from '../../../platform/toolkit.js';
+import { reportUncaughtError } from '../../../platform/uncaught_errors.js';
 
 /**
  * The desktop toolkit: the screen is one full-screen browser window that always shows the one
@@ -27,6 +28,14 @@ export class DesktopToolkit implements Toolkit {
       );
     this.shell = shell;
     this.mounted = mountPage(shell.home, (screen) => this.#render(screen));
+  }
+
+  /**
+   * Tells the page that the app went to the background, came back or is closing. Completes
+   * when the page is done with it; its failure goes to the report of uncaught errors.
+   */
+  appStateChanged(state: AppState): Promise<void> {
+    return (this.mounted?.appStateChanged(state) ?? Promise.resolve()).catch(reportUncaughtError);
   }
 
   /** Removes the page for good: its teardown runs once. */

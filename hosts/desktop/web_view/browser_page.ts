@@ -2,7 +2,7 @@ import { writeFile } from 'node:fs/promises';
 import type { Protocol } from 'devtools-protocol';
 import type { Subscription } from '../../../platform/push_messaging.js';
 import type { DocumentTarget, LoadRequest, ScriptChannel } from '../../../platform/web_view.js';
-import { originOf } from '../../../platform/web_view.js';
+import { cookieChangeWatcherScript, originOf } from '../../../platform/web_view.js';
 import type { Chromium } from '../browser/chromium.js';
 import type { ProtocolSession } from '../browser/protocol_connection.js';
 import { ScriptChannels } from './script_channels.js';
@@ -34,6 +34,15 @@ const backGuardScript = `(() => {
 })();`;
 const guardWorld = 'webViewGuard';
 
+/**
+ * The cookie watcher reports through a binding that exists only in the guard's world, so no page
+ * script can call it or see it.
+ */
+const cookieBinding = '__webViewCookiesChanged';
+const cookieWatcherScript = cookieChangeWatcherScript(
+  `((binding) => () => binding(''))(globalThis.${cookieBinding})`,
+);
+
 const writeThisAsJson = `function () { return (${jsonValueText.toString()})(this); }`;
 
 export interface BrowserPageOptions {
@@ -63,6 +72,10 @@ export class BrowserPage {
   #resolveFirstLoad!: (url: string) => void;
   /** Called with the main frame's address at every load event of the main frame. */
   onPageFinished: ((url: string) => void) | null = null;
+  /** Called with the new address at every navigation of the main frame within its document. */
+  onUrlChange: ((url: string) => void) | null = null;
+  /** Called with the main frame's address once a burst of changes of its cookies has settled. */
+  onCookiesChanged: ((url: string) => void) | null = null;
   /** The address of the first page that finished loading. */
   readonly firstPageFinished = new Promise<string>((resolve) => (this.#resolveFirstLoad = resolve));
   #resolveCrashed!: () => void;
@@ -339,6 +352,18 @@ export class BrowserPage {
         source: backGuardScript,
         worldName: guardWorld,
       }),
+      ...(isMain
+        ? [
+            frame.send('Runtime.addBinding', {
+              name: cookieBinding,
+              executionContextName: guardWorld,
+            }),
+            frame.send('Page.addScriptToEvaluateOnNewDocument', {
+              source: cookieWatcherScript,
+              worldName: guardWorld,
+            }),
+          ]
+        : []),
       ...(this.#scriptsEnabled
         ? []
         : [frame.send('Emulation.setScriptExecutionDisabled', { value: true })]),
@@ -394,14 +419,23 @@ export class BrowserPage {
       this.#mainUrl = navigated.unreachableUrl ?? `${navigated.url}${navigated.urlFragment ?? ''}`;
     });
     frame.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
-      if (frameId === this.mainFrameId) this.#mainUrl = url;
+      if (frameId !== this.mainFrameId) return;
+      this.#mainUrl = url;
+      this.#report(this.onUrlChange, url);
+    });
+    frame.on('Runtime.bindingCalled', ({ name }) => {
+      if (name === cookieBinding) this.#report(this.onCookiesChanged, this.#mainUrl);
     });
     frame.on('Page.loadEventFired', () => {
       const url = this.#mainUrl;
       this.#resolveFirstLoad(url);
-      const handler = this.onPageFinished;
-      if (handler) this.#deliver(() => handler(url));
+      this.#report(this.onPageFinished, url);
     });
     frame.on('Inspector.targetCrashed', () => this.#resolveCrashed());
+  }
+
+  /** Hands an event to the app's handler, if it has one, as a task of its own. */
+  #report(handler: ((url: string) => void) | null, url: string): void {
+    if (handler) this.#deliver(() => handler(url));
   }
 }

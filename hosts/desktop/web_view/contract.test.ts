@@ -28,6 +28,12 @@ describeWebViewContract('desktop Chromium', async () => {
       controller.runStatement(
         `globalThis[${JSON.stringify(channelName)}]?.postMessage(${JSON.stringify(text)})`,
       ),
+    navigateWithinDocument: (controller, address) =>
+      controller.runStatement(`history.pushState(null, '', ${JSON.stringify(address)})`),
+    setCookiesFromPage: (controller, items) =>
+      controller.runStatement(
+        `for (const item of ${JSON.stringify(items)}) document.cookie = item;`,
+      ),
     dispose: () => webView.close(),
   };
 });

@@ -40,6 +40,8 @@ class DesktopWebViewController implements WebViewController {
   ) {
     this.#enqueue('setting', (ready) => {
       ready.onPageFinished = (url) => this.#delegate?.pageFinished(url);
+      ready.onUrlChange = (url) => this.#delegate?.urlChanged(url);
+      ready.onCookiesChanged = (url) => this.#delegate?.cookiesChanged(url);
       // A new Android WebView runs no scripts until script mode says so.
       return ready.setScriptsEnabled(false);
     }).catch((error: unknown) => log(`Setting up the web view failed: ${errorMessage(error)}`));
