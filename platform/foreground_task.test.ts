@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { assertDeepEqualInOrder } from '../testing/in_order.js';
 import { boundOperation } from './bound_operation.js';
 import type {
   TaskData,
@@ -93,7 +94,7 @@ describe('deliverTaskEvent', () => {
     it(`delivers ${event.name}${argument} as ${call ? call[0] : 'nothing'}`, async () => {
       const handler = new NotingHandler();
       await deliverTaskEvent(handler, event, at(42n));
-      assert.deepEqual(handler.calls, call ? [call] : []);
+      assertDeepEqualInOrder(handler.calls, call ? [call] : []);
     });
   }
 });

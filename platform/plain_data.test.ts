@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { assertDeepEqualInOrder } from '../testing/in_order.js';
 import { isTextKeyedMap, toPlainData } from './plain_data.js';
 
 describe('plain data', () => {
@@ -12,7 +13,7 @@ describe('plain data', () => {
     };
     const copy = toPlainData(value);
     inner.push(2n);
-    assert.deepEqual(
+    assertDeepEqualInOrder(
       copy,
       new Map<string, unknown>([
         ['list', [1n]],

@@ -78,6 +78,8 @@ export function describeForegroundTaskContract(
         task.sendDataToMain(message);
         const received = await arrivals.next();
         assert.deepEqual(received, message);
+        // deepEqual takes two maps as equal whatever their order; the entries keep it.
+        assert.deepEqual([...received], [...message]);
         assert.notEqual(received, message);
       }));
 

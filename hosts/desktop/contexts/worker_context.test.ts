@@ -9,6 +9,7 @@ import { MemoryPreferenceBackend } from '../../../platform/memory/memory_prefere
 import type { PlainData } from '../../../platform/plain_data.js';
 import { PlatformError } from '../../../platform/platform_error.js';
 import { preferencesSlot } from '../../../platform/preferences.js';
+import { assertDeepEqualInOrder } from '../../../testing/in_order.js';
 import type { ContextKind } from './context_messages.js';
 import { fromContextMessage, toContextMessage } from './context_messages.js';
 import { ProcessPortRegistry } from './context_ports.js';
@@ -148,8 +149,8 @@ describe('the process port registry across contexts', () => {
       ['list', [1n, 'two', 0.5, null]],
     ]);
     await eventually('the message to the later port', () => later.length > 0);
-    assert.deepEqual(arrived, [sent]);
-    assert.deepEqual(later, [sent]);
+    assertDeepEqualInOrder(arrived, [sent]);
+    assertDeepEqualInOrder(later, [sent]);
     assert.deepEqual(log.lines, ['port found', 'port found', 'port missing']);
   });
 

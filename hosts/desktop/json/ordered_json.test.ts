@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { assertDeepEqualInOrder } from '../../../testing/in_order.js';
 import { pushPayloadJson } from '../push/wire_format.js';
 import { taskDataJson } from '../task/task_data_socket.js';
 import type { JsonReading } from './ordered_json.js';
@@ -41,8 +42,8 @@ describe('JSON read in order', () => {
   ];
   for (const [text, taskData, pushPayload = JSON.parse(text) as unknown] of read) {
     it(`reads ${text}, for push payloads and for task data`, () => {
-      assert.deepEqual(parseOrderedJson(text, pushPayloadJson), pushPayload);
-      assert.deepEqual(parseOrderedJson(text, taskDataJson), taskData);
+      assertDeepEqualInOrder(parseOrderedJson(text, pushPayloadJson), pushPayload);
+      assertDeepEqualInOrder(parseOrderedJson(text, taskDataJson), taskData);
     });
   }
 

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { defaultAppName } from '../../../platform/push_messaging.js';
+import { assertDeepEqualInOrder } from '../../../testing/in_order.js';
 import { keepLaunchMessage, takeLaunchMessage } from './launch_message.js';
 import { DesktopPushMessaging } from './push_messaging.js';
 
@@ -25,11 +26,11 @@ describe('the desktop push-messaging client', () => {
     assert.equal((await stat(file)).mode & 0o777, 0o600);
     const lines: string[] = [];
     const launchMessage = await takeLaunchMessage(file, (line) => lines.push(line));
-    assert.deepEqual(launchMessage, pressed);
+    assertDeepEqualInOrder(launchMessage, pressed);
     assert.deepEqual(await readdir(dir), []);
     const messaging = new DesktopPushMessaging({ dataDir: dir, launchMessage });
     const client = messaging.clientFor({ name: defaultAppName });
-    assert.deepEqual(await client.getInitialMessage(), pressed);
+    assertDeepEqualInOrder(await client.getInitialMessage(), pressed);
     assert.equal(await client.getInitialMessage(), null);
     assert.equal(await takeLaunchMessage(file, (line) => lines.push(line)), undefined);
     assert.match(lines[0], /cannot be read \(ENOENT\)/);

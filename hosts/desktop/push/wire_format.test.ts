@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { assertDeepEqualInOrder } from '../../../testing/in_order.js';
 import { maxPayloadBytes, pushPayload, readPushPayload } from './wire_format.js';
 
 const read = (text: string) => readPushPayload(Buffer.from(text, 'utf8'));
@@ -105,7 +106,7 @@ describe('the push wire format', () => {
     };
     const reading = readPushPayload(pushPayload(message));
     assert.ok(reading.ok);
-    assert.deepEqual(reading.message, message);
+    assertDeepEqualInOrder(reading.message, message);
     assert.throws(
       () => pushPayload({ messageId: 'big', data: new Map([['k', 'x'.repeat(maxPayloadBytes)]]) }),
       RangeError,
