@@ -14,7 +14,8 @@ import { DesktopLocalNotifications } from './local_notifications.js';
 import type { NotificationSpot } from '../testing/notification_clicks.js';
 import { pressNotification } from '../testing/notification_clicks.js';
 import { NotificationMonitor } from '../testing/notification_monitor.js';
-import { connectTo, startSessionBus } from '../testing/session_bus.js';
+import { eventually } from '../testing/app_process.js';
+import { connectTo, notifyAsAnotherProgram, startSessionBus } from '../testing/session_bus.js';
 
 const resourcesDir = fileURLToPath(
   new URL('../../../../hosts/desktop/resources/', import.meta.url),
@@ -194,6 +195,30 @@ describe('host notifications with actions on a real notification server', () => 
     assert.deepEqual(recorded.events, ['closed dismissed', 'closed closedByCall']);
     assert.equal(notification.isShown, false);
     await notification.close();
+  });
+
+  it('forgets what a server showed once another takes the service over, and never closes or replaces its ids there', async (t) => {
+    const { notifications, monitor, bus } = await setUp(t);
+    const notification = notifications.create(service);
+    let serverChanges = 0;
+    notifications.onServerChanged(() => serverChanges++);
+    await notification.show();
+    const [first] = await monitor.answered(1);
+    await bus.restartNotificationServer();
+    await eventually('the new server noticed', () => serverChanges === 1);
+    // The new server gives its first id, the very one the old server gave us, to another program.
+    const otherId = await notifyAsAnotherProgram(bus.address, 'another program’s');
+    assert.deepEqual(first?.answer, { id: otherId });
+    assert.equal(notification.isShown, false);
+
+    await notification.close();
+    await notification.show();
+    const [, , again] = await monitor.answered(3);
+    assert.equal(again?.replacesId, 0);
+    await notification.close();
+    const summaries = () => [...monitor.showing().values()].map((call) => call.summary);
+    await eventually('its own closed', () => !summaries().includes(service.title));
+    assert.deepEqual(summaries(), ['another program’s']);
   });
 
   it('ignores signals from anyone but the server that showed it, and stops telling a cancelled listener', async (t) => {

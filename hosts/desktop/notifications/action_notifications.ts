@@ -7,6 +7,7 @@ import {
   escapeMarkup,
   iconAddress,
   NotificationServerLink,
+  notifySignature,
   refuseUncarriable,
 } from './notification_server.js';
 
@@ -65,18 +66,23 @@ export class ActionNotifications {
   readonly #server: NotificationServerLink;
   readonly #appIcon: Promise<string>;
   /** What is on screen now, by the server that showed it and its id there. */
-  readonly #shown = new Map<string, ActionNotification>();
+  readonly #shown = new Map<
+    string,
+    { readonly at: ShownAt; readonly notification: ActionNotification }
+  >();
   /**
    * Signals for ids not known yet, kept while a Notify is on its way: the server's answer and a
    * signal right after it can arrive together, and the signal is handled first.
    */
   #unclaimed: Message[] = [];
   #notifying = 0;
+  readonly #serverListeners = new Set<(value: undefined) => void>();
 
   constructor(private readonly options: ActionNotificationOptions) {
     this.#server = new NotificationServerLink({
       env: options.env,
       onSignal: (signal) => this.#receive(signal),
+      onOwnerChanged: (owner) => this.#ownerChanged(owner),
     });
     this.#appIcon = iconAddress(options.resourcesDir, '@mipmap/ic_launcher').catch(() => '');
   }
@@ -84,6 +90,14 @@ export class ActionNotifications {
   /** A notification of the host's; nothing is shown until its `show`. */
   create(content: ActionNotificationContent): ActionNotification {
     return new ActionNotification(this, checkedContent(content));
+  }
+
+  /**
+   * Each time another server takes the service's name, once what the old one showed has been
+   * forgotten: nothing of the host's is on the new server's screen.
+   */
+  onServerChanged(listener: () => void): Subscription {
+    return subscribe(this.#serverListeners, listener);
   }
 
   /** Ends the bus connection; a later show connects again. */
@@ -100,9 +114,9 @@ export class ActionNotifications {
     this.#notifying++;
     try {
       const server = await this.#server.current();
-      const reply = await this.#server.call(server, 'Notify', 'susssasa{sv}i', [
+      const body = async (replacesId: number) => [
         this.options.appName,
-        replacing && replacing.server === server ? replacing.id : 0,
+        replacesId,
         await this.#appIcon,
         content.title,
         server.bodyMarkup ? escapeMarkup(content.body) : content.body,
@@ -110,12 +124,29 @@ export class ActionNotifications {
         hintsFor(content),
         // Where it is not resident, the server's own time-out.
         content.resident ? 0 : -1,
-      ]);
+      ];
+      // An id is replaced only on the server that gave it; where that one is gone, it is new.
+      const reply =
+        (replacing?.server === server
+          ? await this.#server.callOwner(
+              server,
+              replacing.sender,
+              'Notify',
+              notifySignature,
+              await body(replacing.id),
+            )
+          : undefined) ??
+        (await this.#server.call(server, 'Notify', notifySignature, await body(0)));
       const [id] = reply.body as unknown[];
       if (typeof id !== 'number') throw new TypeError('The server answered Notify without an id');
       const shown: ShownAt = { server, sender: reply.sender, id };
       if (replacing) this.#shown.delete(key(replacing));
-      this.#shown.set(key(shown), notification);
+      // A server that gave the name up as it answered shows nothing for long.
+      if (this.#server.hasDeparted(shown.sender)) {
+        notification.forget();
+        return shown;
+      }
+      this.#shown.set(key(shown), { at: shown, notification });
       notification.shownAt(shown);
       for (const signal of this.#unclaimed.filter((s) => key(signalOrigin(s)) === key(shown)))
         this.#dispatch(notification, signal);
@@ -125,12 +156,22 @@ export class ActionNotifications {
     }
   }
 
+  /** Closes it on the server that gave its id; where that one is gone, there is nothing to close. */
   async closeNotification(shown: ShownAt): Promise<void> {
-    await this.#server.call(shown.server, 'CloseNotification', 'u', [shown.id]);
+    await this.#server.callOwner(shown.server, shown.sender, 'CloseNotification', 'u', [shown.id]);
+  }
+
+  #ownerChanged(owner: string): void {
+    for (const [shownKey, { at, notification }] of [...this.#shown]) {
+      if (!this.#server.hasDeparted(at.sender)) continue;
+      this.#shown.delete(shownKey);
+      notification.forget();
+    }
+    if (owner !== '') notify(this.#serverListeners, undefined);
   }
 
   #receive(signal: Message): void {
-    const notification = this.#shown.get(key(signalOrigin(signal)));
+    const notification = this.#shown.get(key(signalOrigin(signal)))?.notification;
     if (notification) this.#dispatch(notification, signal);
     else if (this.#notifying > 0) this.#unclaimed.push(signal);
   }
@@ -223,6 +264,12 @@ export class ActionNotification {
   actionInvoked(key: string): void {
     this.#acted = true;
     notify(this.#actionListeners, key);
+  }
+
+  /** Its server is gone, and what it showed with it; no close is told. */
+  forget(): void {
+    this.#shown = undefined;
+    this.#acted = false;
   }
 
   closed(reason: ClosedReason): void {

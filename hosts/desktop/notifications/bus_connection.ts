@@ -34,6 +34,13 @@ export class BusConnectionError extends Error {
   override name = 'BusConnectionError';
 }
 
+/** The bus itself, which owns the name org.freedesktop.DBus and sends its signals under it. */
+export const busDriver = {
+  destination: 'org.freedesktop.DBus',
+  path: '/org/freedesktop/DBus',
+  interface: 'org.freedesktop.DBus',
+} as const;
+
 /** As long as libdbus waits by default before it gives a call up. */
 const defaultReplyTimeoutMillis = 25_000;
 
@@ -137,9 +144,7 @@ export class BusConnection {
   /** Asks the bus to route to this connection the signals that `rule` matches. */
   async addMatch(rule: string): Promise<void> {
     await this.call({
-      destination: 'org.freedesktop.DBus',
-      path: '/org/freedesktop/DBus',
-      interface: 'org.freedesktop.DBus',
+      ...busDriver,
       member: 'AddMatch',
       signature: 's',
       body: [rule],

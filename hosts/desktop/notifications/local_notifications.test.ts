@@ -21,7 +21,7 @@ import { channelsFileName } from './channels.js';
 import type { ObservedNotify } from '../testing/notification_monitor.js';
 import { NotificationMonitor } from '../testing/notification_monitor.js';
 import type { SessionBus } from '../testing/session_bus.js';
-import { startSessionBus } from '../testing/session_bus.js';
+import { notifyAsAnotherProgram, startSessionBus } from '../testing/session_bus.js';
 
 const resourcesDir = fileURLToPath(
   new URL('../../../../hosts/desktop/resources/', import.meta.url),
@@ -205,6 +205,22 @@ describe('desktop local notifications on a real notification server', () => {
     assert.notDeepEqual(other?.answer, { id: firstId });
     assert.deepEqual([...monitor.showing().values()].map((call) => call.summary).sort(), [
       'other',
+      'second',
+    ]);
+  });
+
+  it('shows afresh on a server that has taken over the service, never replacing an id the old one gave', async (t) => {
+    const { notifications, monitor, bus } = await setUpFor(t);
+    await notifications.show(0, 'first', 'one', contractDetails(), '');
+    await bus.restartNotificationServer();
+    // The new server gives its first id, the very one the old server gave us, to another program.
+    const otherId = await notifyAsAnotherProgram(bus.address, 'another program’s');
+    await notifications.show(0, 'second', 'two', contractDetails(), '');
+    const [first, , second] = await monitor.answered(3);
+    assert.deepEqual(first?.answer, { id: otherId });
+    assert.equal(second?.replacesId, 0);
+    assert.deepEqual([...monitor.showing().values()].map((call) => call.summary).sort(), [
+      'another program’s',
       'second',
     ]);
   });

@@ -16,6 +16,7 @@ import {
   escapeMarkup,
   iconAddress,
   NotificationServerLink,
+  notifySignature,
   refuseUncarriable,
 } from './notification_server.js';
 import type { HostMessages } from '../files/private_json_file.js';
@@ -36,6 +37,12 @@ const urgency = { low: 0, normal: 1, critical: 2 } as const;
 /** The sound theme's name for a new message: what a phone's default notification sound is. */
 const defaultSoundName = 'message-new-instant';
 
+interface ShownAt {
+  /** The unique name of the server that gave the id. */
+  readonly owner: string;
+  readonly id: number;
+}
+
 interface ShowRequest {
   readonly title: string;
   readonly body: string;
@@ -51,8 +58,11 @@ interface ShowRequest {
 export class DesktopLocalNotifications implements LocalNotifications {
   readonly #channels: NotificationChannels;
   readonly #server: NotificationServerLink;
-  /** The server's id of what each app id shows now; a new connection knows none of them. */
-  readonly #serverIds = new WeakMap<ServerConnection, Map<number, number>>();
+  /**
+   * What each app id shows now: the server that showed it (its unique name) and its id there.
+   * A new connection knows none of them.
+   */
+  readonly #serverIds = new WeakMap<ServerConnection, Map<number, ShownAt>>();
   /** The `app_icon` of every notification; none until initialisation has found the icon. */
   #appIcon: Promise<string> = Promise.resolve('');
   /** The shows that wait, per app id, for the one on the way to the server. */
@@ -150,10 +160,10 @@ export class DesktopLocalNotifications implements LocalNotifications {
     if (channel.importance === 0) return;
     const body = server.bodyMarkup ? escapeMarkup(request.body) : request.body;
     let serverIds = this.#serverIds.get(server);
-    if (!serverIds) this.#serverIds.set(server, (serverIds = new Map<number, number>()));
-    const reply = await this.#server.call(server, 'Notify', 'susssasa{sv}i', [
+    if (!serverIds) this.#serverIds.set(server, (serverIds = new Map<number, ShownAt>()));
+    const notify = async (replacesId: number) => [
       this.options.appName,
-      serverIds.get(id) ?? 0,
+      replacesId,
       await this.#appIcon,
       request.title,
       body,
@@ -162,12 +172,25 @@ export class DesktopLocalNotifications implements LocalNotifications {
       hintsFor(channel, request.details),
       // The server's own time-out, as a phone leaves it to the user.
       -1,
-    ]);
+    ];
+    // Replaced only on the server that gave the id: another one may have given it to another
+    // program. Where that server is gone, the notification is new.
+    const shown = serverIds.get(id);
+    const reply =
+      (shown &&
+        (await this.#server.callOwner(
+          server,
+          shown.owner,
+          'Notify',
+          notifySignature,
+          await notify(shown.id),
+        ))) ??
+      (await this.#server.call(server, 'Notify', notifySignature, await notify(0)));
     const [serverId] = reply.body as unknown[];
     if (typeof serverId !== 'number') {
       throw new PlatformError('FAILED', 'The notification server answered Notify without an id');
     }
-    serverIds.set(id, serverId);
+    serverIds.set(id, { owner: reply.sender, id: serverId });
   }
 }
 

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Message } from 'dbus-next';
 import { errorMessage, PlatformError } from '../../../platform/platform_error.js';
-import { BusConnection, BusConnectionError, isErrorReply } from './bus_connection.js';
+import { BusConnection, BusConnectionError, busDriver, isErrorReply } from './bus_connection.js';
 
 /** The desktop's notification server: org.freedesktop.Notifications on the session bus. */
 export const notificationService = {
@@ -11,6 +11,9 @@ export const notificationService = {
   path: '/org/freedesktop/Notifications',
   interface: 'org.freedesktop.Notifications',
 } as const;
+
+/** Notify's arguments: app name, replaced id, icon, summary, body, actions, hints, time-out. */
+export const notifySignature = 'susssasa{sv}i';
 
 export interface ServerLinkOptions {
   /** Read at every connection attempt, so that a session bus started later is found. */
@@ -22,6 +25,11 @@ export interface ServerLinkOptions {
   readonly onSignal?: (signal: Message) => void;
   /** Called with each failure that shows the service unreachable: no bus, no server, gone. */
   readonly onUnavailable?: (error: PlatformError) => void;
+  /**
+   * Called when the service's name changes owner, with the new owner's unique name ("" when
+   * nothing owns it now), after the old owner has been counted as departed.
+   */
+  readonly onOwnerChanged?: (owner: string) => void;
 }
 
 /** One connection to the server, with what it said of itself. */
@@ -42,6 +50,11 @@ export class NotificationServerLink {
   #connecting: Promise<ServerConnection> | undefined;
   /** Counts `close` calls, so a connection that was under way when one came is not kept. */
   #closings = 0;
+  /**
+   * The servers that have given the service's name up since the first connection. A bus never
+   * gives a unique name out twice, so an id one of them gave means nothing to any other server.
+   */
+  readonly #departed = new Set<string>();
 
   constructor(private readonly options: ServerLinkOptions) {}
 
@@ -65,6 +78,38 @@ export class NotificationServerLink {
     } catch (error) {
       throw this.#failure(server, member, error);
     }
+  }
+
+  /**
+   * Calls `member` on the server `owner` (a unique name) and on no other: what an id means is
+   * that server's affair. Completes with `undefined` when that server has given the service up
+   * or left the bus, so whatever it showed is gone with it.
+   */
+  async callOwner(
+    server: ServerConnection,
+    owner: string,
+    member: string,
+    signature: string,
+    body: unknown[],
+  ) {
+    if (this.#departed.has(owner)) return undefined;
+    try {
+      return await server.connection.call({
+        ...notificationService,
+        destination: owner,
+        member,
+        signature,
+        body,
+      });
+    } catch (error) {
+      if (isErrorReply(error) && ownerGone.has(error.type)) return undefined;
+      throw this.#failure(server, member, error);
+    }
+  }
+
+  /** True once `owner` has given the service's name up. */
+  hasDeparted(owner: string): boolean {
+    return this.#departed.has(owner);
   }
 
   /** Ends the bus connection; a later call connects again. */
@@ -92,6 +137,7 @@ export class NotificationServerLink {
     const server: ServerConnection = { connection, address, bodyMarkup: false };
     let capabilities: unknown;
     try {
+      await this.#watchOwner(connection);
       const { onSignal } = this.options;
       if (onSignal) await this.#watchSignals(connection, onSignal);
       [capabilities] = (await this.call(server, 'GetCapabilities', '', [])).body as [unknown];
@@ -124,6 +170,27 @@ export class NotificationServerLink {
     );
   }
 
+  /** A server that restarts, or is replaced, takes the name under a new unique name. */
+  async #watchOwner(connection: BusConnection): Promise<void> {
+    const { destination } = notificationService;
+    connection.onSignal((signal) => {
+      if (
+        signal.sender !== busDriver.destination ||
+        signal.path !== busDriver.path ||
+        signal.interface !== busDriver.interface ||
+        signal.member !== 'NameOwnerChanged'
+      )
+        return;
+      const [name, old, now] = signal.body as unknown[];
+      if (name !== destination || typeof old !== 'string' || typeof now !== 'string') return;
+      if (old !== '') this.#departed.add(old);
+      this.options.onOwnerChanged?.(now);
+    });
+    await connection.addMatch(
+      `type='signal',sender='${busDriver.destination}',path='${busDriver.path}',interface='${busDriver.interface}',member='NameOwnerChanged',arg0='${destination}'`,
+    );
+  }
+
   #failure(server: ServerConnection, member: string, error: unknown): PlatformError {
     const failure = describeFailure(server, member, error);
     if (failure.code === 'UNAVAILABLE') {
@@ -135,12 +202,15 @@ export class NotificationServerLink {
   }
 }
 
+/** The error replies that say nothing owns the name a call was sent to. */
+const ownerGone: ReadonlySet<string> = new Set([
+  'org.freedesktop.DBus.Error.ServiceUnknown',
+  'org.freedesktop.DBus.Error.NameHasNoOwner',
+]);
+
 function describeFailure(server: ServerConnection, member: string, error: unknown): PlatformError {
   if (isErrorReply(error)) {
-    if (
-      error.type === 'org.freedesktop.DBus.Error.ServiceUnknown' ||
-      error.type === 'org.freedesktop.DBus.Error.NameHasNoOwner'
-    ) {
+    if (ownerGone.has(error.type)) {
       return unavailable(
         `nothing owns ${notificationService.destination} on the session bus at ${server.address}`,
         error,

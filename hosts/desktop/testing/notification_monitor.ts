@@ -26,8 +26,8 @@ export class NotificationMonitor {
   /** The most Notify calls that were unanswered at the same time. */
   mostInFlight = 0;
   readonly #unanswered = new Map<string, ObservedNotify>();
-  /** What the server shows now, by its notification id. */
-  readonly #showing = new Map<number, ObservedNotify>();
+  /** What the servers show now, by the server's unique name and its notification id. */
+  readonly #showing = new Map<string, ObservedNotify>();
   readonly #watchers = new Set<() => void>();
 
   private constructor(private readonly bus: MessageBus) {}
@@ -51,6 +51,7 @@ export class NotificationMonitor {
             "type='method_return'",
             "type='error'",
             "type='signal',interface='org.freedesktop.Notifications',member='NotificationClosed'",
+            "type='signal',sender='org.freedesktop.DBus',member='NameOwnerChanged',arg0='org.freedesktop.Notifications'",
           ],
           0,
         ],
@@ -78,9 +79,12 @@ export class NotificationMonitor {
     return this.calls.filter((call) => call.answer);
   }
 
-  /** The notifications on screen now, by the server's id: the last Notify answered with each. */
+  /**
+   * The notifications on screen now, by the server's id: the last Notify answered with each. A
+   * server that gives the service up takes what it showed with it.
+   */
   showing(): ReadonlyMap<number, ObservedNotify> {
-    return new Map(this.#showing);
+    return new Map([...this.#showing].map(([at, call]) => [Number(at.split(' ')[1]), call]));
   }
 
   stop(): void {
@@ -129,11 +133,14 @@ export class NotificationMonitor {
       } else {
         const [id] = message.body as [number];
         call.answer = { id };
-        this.#showing.set(id, call);
+        this.#showing.set(`${message.sender} ${id}`, call);
       }
     } else if (message.type === MessageType.SIGNAL && message.member === 'NotificationClosed') {
       const [id] = message.body as [number];
-      this.#showing.delete(id);
+      this.#showing.delete(`${message.sender} ${id}`);
+    } else if (message.type === MessageType.SIGNAL && message.member === 'NameOwnerChanged') {
+      const [, old] = message.body as [string, string];
+      for (const at of this.#showing.keys()) if (at.startsWith(`${old} `)) this.#showing.delete(at);
     } else {
       return;
     }

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import type { ClientInterface, MessageBus } from 'dbus-next';
-import { sessionBus } from 'dbus-next';
+import { Message, sessionBus } from 'dbus-next';
 
 export const notificationDaemonPath = '/usr/lib/notification-daemon/notification-daemon';
 const notificationService = 'org.freedesktop.Notifications';
@@ -21,6 +21,11 @@ export interface SessionBus {
   readonly processes: { readonly bus: ChildProcess; readonly server?: ChildProcess };
   /** The virtual display the notification server shows its bubbles on, when it runs. */
   readonly display?: string;
+  /**
+   * Ends the notification server and starts another on the same bus and display, which takes
+   * the service's name under a unique name of its own; completes once it owns the name.
+   */
+  restartNotificationServer(): Promise<void>;
   /** Stops every process started for the bus and removes its folder. */
   stop(): Promise<void>;
 }
@@ -48,7 +53,9 @@ export async function startSessionBus(options: SessionBusOptions = {}): Promise<
     );
     processes.push(daemon);
     const address = await firstLine(daemon, daemon.stdout, 'dbus-daemon');
-    if (!(options.notificationServer ?? true)) return { address, processes: { bus: daemon }, stop };
+    const noServer = () => Promise.reject(new Error('This bus has no notification server'));
+    if (!(options.notificationServer ?? true))
+      return { address, processes: { bus: daemon }, stop, restartNotificationServer: noServer };
     const xvfb = spawn(
       'Xvfb',
       ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '800x600x24'],
@@ -58,22 +65,36 @@ export async function startSessionBus(options: SessionBusOptions = {}): Promise<
     );
     processes.push(xvfb);
     const display = await firstLine(xvfb, xvfb.stdio[3] as Readable, 'Xvfb');
-    const server = spawn(notificationDaemonPath, [], {
-      stdio: ['ignore', 'ignore', 'pipe'],
-      env: {
-        PATH: process.env.PATH,
-        HOME: folder,
-        XDG_RUNTIME_DIR: folder,
-        DISPLAY: `:${display}`,
-        DBUS_SESSION_BUS_ADDRESS: address,
-        // Keeps GTK from looking for an accessibility bus and a settings service we do not run.
-        NO_AT_BRIDGE: '1',
-        GSETTINGS_BACKEND: 'memory',
+    const startServer = async () => {
+      const server = spawn(notificationDaemonPath, [], {
+        stdio: ['ignore', 'ignore', 'pipe'],
+        env: {
+          PATH: process.env.PATH,
+          HOME: folder,
+          XDG_RUNTIME_DIR: folder,
+          DISPLAY: `:${display}`,
+          DBUS_SESSION_BUS_ADDRESS: address,
+          // Keeps GTK from looking for an accessibility bus and a settings service we do not run.
+          NO_AT_BRIDGE: '1',
+          GSETTINGS_BACKEND: 'memory',
+        },
+      });
+      processes.push(server);
+      await nameOwned(address, notificationService, server);
+      return server;
+    };
+    const running = { bus: daemon, server: await startServer() };
+    return {
+      address,
+      processes: running,
+      display: `:${display}`,
+      stop,
+      restartNotificationServer: async () => {
+        await stopProcess(running.server);
+        processes.splice(processes.indexOf(running.server), 1);
+        running.server = await startServer();
       },
-    });
-    processes.push(server);
-    await nameOwned(address, notificationService, server);
-    return { address, processes: { bus: daemon, server }, display: `:${display}`, stop };
+    };
   } catch (error) {
     await stop();
     throw error;
@@ -88,6 +109,29 @@ export async function connectTo(address: string): Promise<MessageBus> {
     bus.once('error', reject);
   });
   return bus;
+}
+
+/**
+ * Shows a notification as another program on the bus would, through its own connection; gives
+ * the server's id for it.
+ */
+export async function notifyAsAnotherProgram(address: string, summary: string): Promise<number> {
+  const bus = await connectTo(address);
+  try {
+    const reply = await bus.call(
+      new Message({
+        destination: notificationService,
+        path: '/org/freedesktop/Notifications',
+        interface: notificationService,
+        member: 'Notify',
+        signature: 'susssasa{sv}i',
+        body: ['another program', 0, '', summary, '', [], {}, 0],
+      }),
+    );
+    return (reply?.body as [number])[0];
+  } finally {
+    bus.disconnect();
+  }
 }
 
 function busConfig(socket: string): string {
