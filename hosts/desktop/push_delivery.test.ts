@@ -11,7 +11,7 @@ import { MqttPushSender } from './push/mqtt_transport.js';
 import type { ReceivedPushMessage } from './push/wire_format.js';
 import { newMessageId, pushPayload } from './push/wire_format.js';
 import type { AppProcess } from './testing/app_process.js';
-import { eventually, spawnApp } from './testing/app_process.js';
+import { descendants, eventually, spawnApp } from './testing/app_process.js';
 import type { HttpsTestServer } from './testing/https_server.js';
 import { startHttpsServer } from './testing/https_server.js';
 import type { ObservedNotify } from './testing/notification_monitor.js';
@@ -101,6 +101,13 @@ function startApp(install: Install, bus: SessionBus, display?: VirtualDisplay): 
     ...process.env,
     DBUS_SESSION_BUS_ADDRESS: bus.address,
     ...(display && { DISPLAY: display.display }),
+  });
+}
+
+function startAgent(install: Install, bus: SessionBus): AppProcess {
+  return runCli(['push-agent', ...appArgs(install)], {
+    ...process.env,
+    DBUS_SESSION_BUS_ADDRESS: bus.address,
   });
 }
 
@@ -370,6 +377,100 @@ describe('push delivery to the desktop app through a real broker', () => {
     const wildcard = runCli(['push', 'send', '--token', 'a/#', ...common], process.env);
     assert.equal(await wildcard.exited, 2);
   });
+});
+
+/** The ids of the messages a process ran the background handler for, in order. */
+const backgroundHandled = (running: AppProcess) =>
+  running.stdout
+    .filter((line) => line.startsWith(backgroundLine))
+    .map((line) => line.slice(backgroundLine.length));
+
+/** Publishes `count` data-only messages at once; completes with their ids once the broker has them. */
+async function burst(install: Install, count: number): Promise<string[]> {
+  const ids = Array.from({ length: count }, () => newMessageId());
+  await Promise.all(ids.map((id) => send(install, { dataOnly: true }, id)));
+  return ids;
+}
+
+/** Kills `running` outright the moment it has handled `count` messages in the background. */
+function killAfterHandling(running: AppProcess, count: number): void {
+  running.child.stdout?.on('data', () => {
+    if (backgroundHandled(running).length >= count) running.child.kill('SIGKILL');
+  });
+}
+
+describe('push delivery through a crash', () => {
+  const burstSize = 1_000;
+  const holders: Array<{
+    what: string;
+    start: (install: Install, bus: SessionBus, display: VirtualDisplay) => Promise<AppProcess>;
+  }> = [
+    {
+      what: 'the push agent',
+      start: async (install, bus) => {
+        const agent = startAgent(install, bus);
+        await eventually('the agent holding the session', () =>
+          agent.stderr.includes('The push agent holds the push session.'),
+        );
+        return agent;
+      },
+    },
+    {
+      what: 'the app with its window in the background',
+      start: async (install, bus, display) => {
+        const app = startApp(install, bus, display);
+        await tokenGiven(app);
+        app.child.kill('SIGUSR2');
+        await eventually('the app in the background', () =>
+          app.stderr.includes('The app window is in the background.'),
+        );
+        return app;
+      },
+    },
+  ];
+  for (const { what, start } of holders) {
+    it(`loses none of a background burst when ${what} is killed mid-burst, and handles each once otherwise`, async () => {
+      const display = await startVirtualDisplay();
+      try {
+        await withBus(async (bus) => {
+          const install = await newInstall();
+          const crashing = await start(install, bus, display);
+          // The browser a killed app leaves is ended here, as a supervisor's clean-up would.
+          const left = await descendants(crashing.child.pid as number);
+          killAfterHandling(crashing, burstSize / 10);
+          const ids = await burst(install, burstSize);
+          assert.equal(await crashing.exited, null);
+          for (const { pid } of left) process.kill(pid, 'SIGKILL');
+          const beforeCrash = backgroundHandled(crashing);
+          assert.ok(beforeCrash.length < burstSize, 'killed in the middle of the burst');
+
+          // What the broker did not hear was handled comes again, to the next holder.
+          const next = startAgent(install, bus);
+          const all = () => [...beforeCrash, ...backgroundHandled(next)];
+          await eventually('every message handled', () => {
+            const handled = new Set(all());
+            return ids.every((id) => handled.has(id));
+          });
+          // At most the one whose handling the crash cut off between its end and its record.
+          assert.ok(all().length - new Set(all()).size <= 1, 'handled twice');
+
+          const steady = await burst(install, 200);
+          await eventually('the steady burst handled', () =>
+            steady.every((id) => backgroundHandled(next).includes(id)),
+          );
+          await stop(next);
+          const counts = new Map<string, number>();
+          for (const id of all()) counts.set(id, (counts.get(id) ?? 0) + 1);
+          assert.ok(
+            steady.every((id) => counts.get(id) === 1),
+            'the steady burst handled once each',
+          );
+        });
+      } finally {
+        await display.close();
+      }
+    });
+  }
 });
 
 async function publishRaw(topic: string, payload: string): Promise<void> {

@@ -37,9 +37,14 @@ export class BackgroundPush {
 
   constructor(private readonly options: BackgroundPushOptions) {}
 
-  handle(message: ReceivedPushMessage): void {
-    if (message.notification) void this.#show(message, message.notification);
+  /**
+   * Completes once the platform is done with the message: its notification is shown and the
+   * background handler has returned (or failed, which is reported). Never fails.
+   */
+  handle(message: ReceivedPushMessage): Promise<void> {
+    const showing = message.notification && this.#show(message, message.notification);
     this.#turn = this.#turn.then(() => this.#run(message));
+    return Promise.all([showing, this.#turn]).then(() => undefined);
   }
 
   /** Ends the context, once the messages already taken have been handled. */
