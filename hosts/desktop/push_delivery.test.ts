@@ -18,7 +18,12 @@ import type { ObservedNotify } from './testing/notification_monitor.js';
 import { NotificationMonitor } from './testing/notification_monitor.js';
 import { pressNotification } from './testing/notification_clicks.js';
 import type { TestBroker } from './testing/push_broker.js';
-import { resourcesFor, startTestBroker, testTopicPrefix } from './testing/push_broker.js';
+import {
+  randomCredentials,
+  resourcesFor,
+  startTestBroker,
+  testTopicPrefix,
+} from './testing/push_broker.js';
 import type { SessionBus } from './testing/session_bus.js';
 import { startSessionBus } from './testing/session_bus.js';
 import type { VirtualDisplay } from './testing/virtual_display.js';
@@ -376,6 +381,27 @@ describe('push delivery to the desktop app through a real broker', () => {
     assert.ok(!refused.stderr.join('\n').includes(broker.sender.password));
     const wildcard = runCli(['push', 'send', '--token', 'a/#', ...common], process.env);
     assert.equal(await wildcard.exited, 2);
+  });
+
+  it('push send exits 3 with one line when no device is subscribed to the token', async () => {
+    const nobody = runCli(
+      [
+        'push',
+        'send',
+        '--token',
+        randomCredentials().token,
+        '--credentials',
+        senderFile,
+        '--resources',
+        resources,
+      ],
+      process.env,
+    );
+    assert.equal(await nobody.exited, 3, nobody.stderr.join('\n'));
+    assert.deepEqual(nobody.stderr, [
+      'No device is subscribed to that token: the broker kept nothing for anyone.',
+    ]);
+    assert.deepEqual(nobody.stdout, []);
   });
 });
 

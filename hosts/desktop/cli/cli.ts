@@ -5,6 +5,7 @@ import {
   parseCliOptions,
   parsePushSendOptions,
   parseSendTaskDataOptions,
+  noSubscriberExitCode,
   usage,
   UsageError,
 } from './options.js';
@@ -85,10 +86,15 @@ async function run(): Promise<number> {
   return -1;
 }
 
-/** `push send`: one push, its message id on standard output. */
+/** `push send`: one push, its message id on standard output; the usage says the exit codes. */
 async function pushSend(args: readonly string[]): Promise<number> {
   const options = parsePushSendOptions(args, process.env);
-  process.stdout.write(`${await sendTestPush(options)}\n`);
+  const sent = await sendTestPush(options);
+  if (sent.outcome === 'no subscriber') {
+    hostMessage('No device is subscribed to that token: the broker kept nothing for anyone.');
+    return noSubscriberExitCode;
+  }
+  process.stdout.write(`${sent.messageId}\n`);
   return 0;
 }
 

@@ -51,7 +51,10 @@ web application over HTTPS on loopback, with a push broker on loopback, and open
 push-agent holds the device's push session while the app is not running: it shows pushes, runs
 the background handler, and launches the app (with the same options) when one is pressed.
 push send publishes one test push and prints its message id; its credentials default to those
-of the demo's broker in the profile.
+of the demo's broker in the profile. It exits 0 once the broker has kept the message for the
+device (one that is away with its session kept counts: the message waits for it), 3 when no
+device is subscribed to the token (nothing was kept), 1 when it could not be sent (credentials,
+broker gone or refusing), 2 for a wrong command line.
 
 Options:
   --start-url URL           load this HTTPS address instead of the built-in one (development)
@@ -73,6 +76,9 @@ send-task-data hands the JSON value to the foreground task of the app running on
 
 Standard output carries the app's debug log only; the host's own messages go to standard error.
 SIGINT, SIGTERM and SIGHUP close the app cleanly; SIGUSR2 sends its window to the background.`;
+
+/** The exit status of `push send` when no device is subscribed to the token (see the usage). */
+export const noSubscriberExitCode = 3;
 
 export class UsageError extends Error {
   override name = 'UsageError';

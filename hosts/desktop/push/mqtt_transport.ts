@@ -6,7 +6,7 @@ import type { HostMessages } from '../files/private_json_file.js';
 import type { DeviceCredentials } from './device_credentials.js';
 import { deviceTopic } from './push_config.js';
 import type { BrokerConfiguration } from './push_config.js';
-import type { PushSender, PushTransport } from './transport.js';
+import type { PushSender, PushTransport, SendOutcome } from './transport.js';
 import { errorMessage } from '../../../platform/platform_error.js';
 
 type MqttLibrary = typeof Mqtt;
@@ -22,6 +22,8 @@ export const sessionExpirySeconds = 28 * 24 * 60 * 60;
 /** Packets over this size are not sent to the device at all; the app's own limit is lower. */
 export const maxPacketBytes = 65_536;
 const refusedFrom = 0x80;
+/** The reason code of a PUBACK for a publish that no session is subscribed to. */
+const noMatchingSubscribers = 0x10;
 /** A broker that has not answered by then counts as gone, and is tried again later. */
 const connectTimeoutMillis = 10_000;
 /** Messages closer together than this are a burst. */
@@ -233,6 +235,11 @@ export interface SenderCredentials {
 export class MqttPushSender implements PushSender {
   /** Fails when the connection ends, which leaves a publish waiting for ever otherwise. */
   readonly #ended: Promise<never>;
+  /**
+   * The packet ids of publishes that the broker answered with "no matching subscribers". The
+   * client library takes that answer for a success and hands its caller no reason code.
+   */
+  readonly #unsubscribed = new Set<number>();
 
   private constructor(
     private readonly client: MqttClient,
@@ -242,6 +249,10 @@ export class MqttPushSender implements PushSender {
       client.once('close', () => reject(new Error('The push broker closed the connection'))),
     );
     this.#ended.catch(() => undefined);
+    client.on('packetreceive', (packet) => {
+      if (packet.cmd === 'puback' && packet.reasonCode === noMatchingSubscribers)
+        this.#unsubscribed.add(packet.messageId as number);
+    });
   }
 
   /** Connects once; fails at once when the broker cannot be reached or refuses the sender. */
@@ -260,8 +271,8 @@ export class MqttPushSender implements PushSender {
     return new MqttPushSender(client, topicPrefix);
   }
 
-  async send(token: string, payload: Buffer, timeToLiveSeconds: number): Promise<void> {
-    await Promise.race([
+  async send(token: string, payload: Buffer, timeToLiveSeconds: number): Promise<SendOutcome> {
+    const published = await Promise.race([
       this.client.publishAsync(deviceTopic(this.topicPrefix, token), payload, {
         qos: 1,
         properties: {
@@ -272,6 +283,9 @@ export class MqttPushSender implements PushSender {
       }),
       this.#ended,
     ]);
+    const packetId = published?.messageId;
+    if (packetId === undefined || !this.#unsubscribed.delete(packetId)) return 'kept';
+    return 'no subscriber';
   }
 
   close(): Promise<void> {

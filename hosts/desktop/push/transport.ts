@@ -25,12 +25,19 @@ export interface PushTransport {
   stop(): Promise<void>;
 }
 
+/**
+ * What the service did with a message it took: `kept` for a device subscribed to the token (one
+ * that is away with its session kept counts, and the message waits for it), `no subscriber`
+ * when no device is subscribed to it, so that nobody will receive the message.
+ */
+export type SendOutcome = 'kept' | 'no subscriber';
+
 /** Publishes messages to devices, by their registration token. */
 export interface PushSender {
   /**
-   * Completes once the service has taken the message; fails when it refuses it (a sender
-   * without the right to publish, a payload over the service's limit).
+   * Completes once the service has taken the message, with what it did with it; fails when it
+   * refuses it (a sender without the right to publish, a payload over the service's limit).
    */
-  send(token: string, payload: Buffer, timeToLiveSeconds: number): Promise<void>;
+  send(token: string, payload: Buffer, timeToLiveSeconds: number): Promise<SendOutcome>;
   close(): Promise<void>;
 }
