@@ -12,6 +12,9 @@ import { sendBrowserDefaults } from './browser_defaults.js';
 import type { RequestGate } from './request_gate.js';
 import { addressForLog } from './request_gate.js';
 import { StartLoad } from './start_load.js';
+import type { StartCookies } from './start_cookies.js';
+import { putStartCookies } from './start_cookies.js';
+import { errorMessage } from '../../../platform/platform_error.js';
 import { jsonValueText, primitiveResultText } from './script_result.js';
 
 /**
@@ -56,6 +59,12 @@ export interface BrowserPageOptions {
    * without it.
    */
   readonly startAddress?: string | Promise<string>;
+  /**
+   * Cookies for the browser's own store, put there before the app's first load is let go, so
+   * that its first request and its first scripts have them. A failure is one line, and the load
+   * goes ahead without them.
+   */
+  readonly startCookies?: Promise<StartCookies | null>;
 }
 
 /**
@@ -85,6 +94,8 @@ export class BrowserPage {
   #start: StartLoad | null;
   /** Settles once the browser and the main frame have their defaults in place. */
   #ready: Promise<void> = Promise.resolve();
+  /** Put into the browser's store before the first load, and then forgotten. */
+  #startCookies: Promise<StartCookies | null> | null;
 
   private constructor(
     readonly session: ProtocolSession,
@@ -93,8 +104,11 @@ export class BrowserPage {
     private readonly log: (line: string) => void,
     deliver: (task: () => void) => void,
     start: StartLoad | null,
+    private readonly browser: ProtocolSession,
+    startCookies: Promise<StartCookies | null> | undefined,
   ) {
     this.#deliver = deliver;
+    this.#startCookies = startCookies ?? null;
     this.#documents = new DocumentContexts(session);
     this.#documents.setMainFrame(mainFrameId);
     this.#channels = new ScriptChannels(log, deliver);
@@ -135,6 +149,8 @@ export class BrowserPage {
             log,
             options.deliver ?? ((task) => void setImmediate(task)),
             start,
+            browser,
+            options.startCookies,
           );
           page.#begin(defaults.ready);
           resolve(page);
@@ -200,6 +216,7 @@ export class BrowserPage {
 
   /** Starts loading; completes once the main frame has taken the new document (or failed). */
   async load(request: LoadRequest): Promise<void> {
+    await this.#putStartCookies();
     const start = this.#start;
     if (start) {
       this.#start = null;
@@ -220,6 +237,20 @@ export class BrowserPage {
       if (errorText) this.log(`Loading ${addressForLog(request.uri)} failed: ${errorText}`);
     } finally {
       stopExpecting();
+    }
+  }
+
+  async #putStartCookies(): Promise<void> {
+    const cookies = this.#startCookies;
+    if (!cookies) return;
+    this.#startCookies = null;
+    try {
+      const startCookies = await cookies;
+      if (startCookies) await putStartCookies(this.browser, startCookies, this.log);
+    } catch (error) {
+      this.log(
+        `The stored cookies were not put into the browser before the first load: ${errorMessage(error)}`,
+      );
     }
   }
 
