@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { preferencesFileName } from './preferences/preferences.js';
 import type { AppProcess } from './testing/app_process.js';
-import { eventually, spawnApp } from './testing/app_process.js';
+import { descendants, eventually, spawnApp } from './testing/app_process.js';
 import type { HttpsTestServer } from './testing/https_server.js';
 import { startHttpsServer } from './testing/https_server.js';
 import { NotificationMonitor } from './testing/notification_monitor.js';
@@ -27,6 +27,8 @@ class TestSite {
   /** Answers one path with a redirect instead of the page. */
   redirect: { readonly from: string; readonly status: number; readonly to: string } | null = null;
   readonly reports: string[] = [];
+  /** The cookie header of each request for a page, in the order they came. */
+  readonly pageCookies: string[] = [];
   server!: HttpsTestServer;
 
   readonly handle = (request: IncomingMessage, response: ServerResponse): void => {
@@ -34,6 +36,7 @@ class TestSite {
     if (this.redirect?.from === url.pathname) {
       response.writeHead(this.redirect.status, { location: this.redirect.to }).end();
     } else if (url.pathname === '/' || url.pathname === '/landing') {
+      this.pageCookies.push(request.headers.cookie ?? '');
       // Inline, as a login page's redirect is: it runs before anything else is fetched.
       response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
       response.end(`<!doctype html><title>test</title><script>${this.script}</script>`);
@@ -41,6 +44,9 @@ class TestSite {
       // A page whose document is there at once but that never finishes loading.
       response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
       response.write('<!doctype html><title>pending</title>');
+    } else if (url.pathname === '/set-cookie') {
+      // A sign-in answered by the server: the cookie comes with the response, not from a script.
+      response.writeHead(204, { 'set-cookie': url.searchParams.get('c') ?? '' }).end();
     } else if (url.pathname === '/report') {
       this.reports.push(url.searchParams.get('c') ?? '');
       response.writeHead(204).end();
@@ -402,5 +408,107 @@ describe('the desktop app on a real Chromium', () => {
     running.child.kill('SIGKILL');
     await running.exited;
     assert.match((await storedCookies(profile)) ?? '', /^"n=\d+"$/);
+  });
+});
+
+describe("a single-page web app's cookies, with the engine's own profile deleted between runs", () => {
+  /** Kills the app with SIGKILL, as a crash would, and waits until its browser has gone too. */
+  async function crash(running: RunningApp): Promise<void> {
+    const browser = await descendants(running.child.pid as number);
+    running.child.kill('SIGKILL');
+    await running.exited;
+    await eventually('the browser gone with the app', () =>
+      browser.every(({ pid }) => {
+        try {
+          process.kill(pid, 0);
+          return false;
+        } catch {
+          return true;
+        }
+      }),
+    );
+  }
+
+  async function forgetEngineProfile(profile: string): Promise<void> {
+    await rm(join(profile, 'engine'), { recursive: true, force: true, maxRetries: 10 });
+  }
+
+  const roads: Array<{ name: string; signIn: string; cookie: string }> = [
+    {
+      name: 'a sign-in by fetch followed by a fragment route',
+      signIn: `fetch('/set-cookie?c=' + encodeURIComponent('sid=signed-in; max-age=600'))
+        .then(() => history.pushState(null, '', '#/home'))`,
+      cookie: 'sid=signed-in',
+    },
+    {
+      name: 'a cookie set by a response with no navigation',
+      signIn: `fetch('/set-cookie?c=' + encodeURIComponent('kept=1; max-age=600'))`,
+      cookie: 'kept=1',
+    },
+    {
+      name: 'a cookie set by script and nothing else',
+      signIn: `Promise.resolve(document.cookie = 'pref=compact; max-age=600')`,
+      cookie: 'pref=compact',
+    },
+  ];
+  for (const { name, signIn, cookie } of roads) {
+    it(`keeps ${name} through a crash a second later`, async () => {
+      const profile = await newProfile();
+      app.reports.length = 0;
+      // Once the page has loaded, so that no page load follows what it does.
+      app.script = `addEventListener('load', () => setTimeout(() =>
+        ${signIn}.then(() => fetch('/report?c=done')), 100));`;
+      const first = startApp(profile);
+      await eventually('the sign-in done', () => app.reports.includes('done'));
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      await crash(first);
+      assert.ok((await storedCookies(profile))?.includes(cookie));
+
+      await forgetEngineProfile(profile);
+      app.reports.length = 0;
+      app.script = `fetch('/report?c=' + encodeURIComponent(document.cookie));`;
+      const second = startApp(profile);
+      assert.ok(
+        await eventually('the page reporting', () => app.reports[0]).then((seen) =>
+          seen.includes(cookie),
+        ),
+      );
+      await stopApp(second);
+    });
+  }
+
+  it('has the stored cookies in the first request and in the first script of the start page', async () => {
+    const hostile = [
+      'quote="a\\"b"',
+      'tag=</script><script>fetch("/report?c=ran")</script>',
+      `line=a\u2028b`,
+      `big=${'x'.repeat(4_000)}`,
+      ...Array.from({ length: 100 }, (_, index) => `c${index}=${index}`),
+    ];
+    const profile = await newProfile();
+    await storeCookies(profile, JSON.stringify(hostile.join('; ')));
+    app.reports.length = 0;
+    app.pageCookies.length = 0;
+    // Read while the page parses, before anything else of the page runs.
+    app.script = `fetch('/report?c=' + encodeURIComponent(document.cookie));`;
+    const running = startApp(profile);
+    const seen = await eventually('the page reporting', () => app.reports[0]);
+    const plain = hostile.slice(3);
+    for (const cookie of plain) {
+      assert.ok(
+        seen.split('; ').includes(cookie),
+        `${cookie} missing from the first script's cookies`,
+      );
+      assert.ok(
+        app.pageCookies[0]?.split('; ').includes(cookie),
+        `${cookie} missing from the first request`,
+      );
+    }
+    await stopApp(running);
+    assert.ok(!app.reports.includes('ran'));
+    const output = [...running.stdout, ...running.stderr].join('\n');
+    for (const value of ['a\\"b', '</script>', '\u2028', 'x'.repeat(100), 'c42=42']) {
+      assert.ok(!output.includes(value), `the output shows ${JSON.stringify(value)}`);
+    }
   });
 });

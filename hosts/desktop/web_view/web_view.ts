@@ -14,6 +14,7 @@ import type { ChromiumOptions } from '../browser/chromium.js';
 import { Chromium } from '../browser/chromium.js';
 import { AppWindow } from './app_window.js';
 import { BrowserPage } from './browser_page.js';
+import type { StartCookies } from './start_cookies.js';
 
 /** How a request may overlap the ones before it. */
 type RequestKind =
@@ -203,6 +204,8 @@ export interface OpenWebViewOptions {
   readonly onLog?: (line: string) => void;
   /** The address the app will load first, when known; see `BrowserPageOptions`. */
   readonly startAddress?: string | Promise<string>;
+  /** Cookies for the browser's store before the first load; see `BrowserPageOptions`. */
+  readonly startCookies?: Promise<StartCookies | null>;
 }
 
 /**
@@ -214,7 +217,11 @@ export async function openDesktopWebView(
   options: OpenWebViewOptions = {},
 ): Promise<DesktopWebView> {
   const onLog = options.onLog ?? (() => undefined);
-  const opening = BrowserPage.open(browser, { log: onLog, startAddress: options.startAddress });
+  const opening = BrowserPage.open(browser, {
+    log: onLog,
+    startAddress: options.startAddress,
+    startCookies: options.startCookies,
+  });
   // The browser's own failure to start says more than the page's that follows from it.
   opening.catch(() => undefined);
   let page: BrowserPage;
