@@ -22,6 +22,7 @@ import { openProfileFolder } from './shell/profile_folder.js';
 import { agentLockName, lockProfile, profileHolder } from './shell/profile_lock.js';
 import type { DesktopToolkit } from './shell/toolkit.js';
 import { localCertificate, publicKeyHash } from './web_view/tls.js';
+import type { StartCookies } from './web_view/start_cookies.js';
 import type { DesktopWebView } from './web_view/web_view.js';
 import { errorMessage } from '../../platform/platform_error.js';
 
@@ -118,8 +119,12 @@ export async function runDesktopApp(options: DesktopAppOptions): Promise<Desktop
     );
     const addressing =
       site.startAddress ?? (demoStarting as Promise<DemoServer>).then((demo) => demo.startAddress);
+    // The stored cookies go into the browser's store before the first load, once the
+    // preference store the app reads them from is there.
+    let giveStartCookies!: (cookies: Promise<StartCookies>) => void;
+    const startCookies = new Promise<StartCookies>((resolve) => (giveStartCookies = resolve));
     const opening = import('./web_view/web_view.js').then(({ openDesktopWebView }) =>
-      openDesktopWebView(browser, { onLog: hostMessage, startAddress: addressing }),
+      openDesktopWebView(browser, { onLog: hostMessage, startAddress: addressing, startCookies }),
     );
     // Waited for together, so that whichever fails first is the one reported, and at once.
     const [webView, modules, pushSetup, startAddress] = await Promise.all([
@@ -137,6 +142,12 @@ export async function runDesktopApp(options: DesktopAppOptions): Promise<Desktop
       cleanups,
     });
 
+    giveStartCookies(
+      modules.platform.preferences.obtainPreferenceStore().then((store) => ({
+        address: startAddress,
+        items: modules.page.storedCookieItems(store),
+      })),
+    );
     await modules.app.main();
     receiveTaskDataOnPage(modules, toolkit, foregroundTask);
     const task = options.foregroundTask
@@ -209,6 +220,7 @@ function loadPlatformModules() {
     foregroundTask: import('../../platform/foreground_task.js'),
     integrations: import('../../platform/integrations.js'),
     launchOptions: import('../../platform/launch_options.js'),
+    preferences: import('../../platform/preferences.js'),
     portRegistry: import('../../platform/port_registry.js'),
     push: import('../../platform/push_messaging.js'),
     toolkit: import('../../platform/toolkit.js'),
