@@ -19,7 +19,12 @@ import type { PushRoutes } from './push/push_receiver.js';
 import type { SendOutcome } from './push/transport.js';
 import type { ReceivedPushMessage } from './push/wire_format.js';
 import { openProfileFolder } from './shell/profile_folder.js';
-import { agentLockName, lockProfile, profileHolder } from './shell/profile_lock.js';
+import {
+  agentLockName,
+  lockProfile,
+  profileHolder,
+  ProfileInUseError,
+} from './shell/profile_lock.js';
 import type { DesktopToolkit } from './shell/toolkit.js';
 import { localCertificate, publicKeyHash } from './web_view/tls.js';
 import type { StartCookies } from './web_view/start_cookies.js';
@@ -253,6 +258,7 @@ let pushModulesLoading: ReturnType<typeof loadPushModules> | undefined;
 function loadPushModules() {
   return settleAll({
     actionNotifications: import('./notifications/action_notifications.js'),
+    appLauncher: import('./push/app_launcher.js'),
     backgroundPush: import('./push/background_push.js'),
     deviceCredentials: import('./push/device_credentials.js'),
     devicePush: import('./push/device_push.js'),
@@ -731,8 +737,13 @@ export interface PushAgent {
 export async function runPushAgent(options: PushAgentOptions): Promise<PushAgent> {
   const { profileDir, hostMessage } = options;
   const resourcesDir = options.resourcesDir ?? bundledResourcesDir;
-  await mkdir(profileDir, { recursive: true, mode: 0o700 });
-  const lock = await lockProfile(profileDir, agentLockName);
+  await openProfileFolder(profileDir, hostMessage);
+  const lock = await lockProfile(profileDir, agentLockName).catch((error: unknown) => {
+    if (!(error instanceof ProfileInUseError)) throw error;
+    throw new Error(
+      `The profile ${profileDir} is served by another push agent (pid ${error.pid}); stop it or pass another --profile`,
+    );
+  });
   try {
     const push = await pushModules();
     const [platform, desktop, configuration] = await Promise.all([
@@ -750,6 +761,18 @@ export async function runPushAgent(options: PushAgentOptions): Promise<PushAgent
       appName,
       resourcesDir,
     });
+    const [command, ...args] = options.appCommand;
+    const launcher = new push.appLauncher.AppLauncher({
+      profileDir,
+      appRuns: async () => (await profileHolder(profileDir)) !== null,
+      // The app's debug log and messages go where the agent's go.
+      startApp: (added) =>
+        spawn(command, [...args, ...added], {
+          stdio: ['ignore', 'inherit', 'inherit'],
+          env: options.env,
+        }),
+      hostMessage,
+    });
     const background = new push.backgroundPush.BackgroundPush({
       notifications,
       startContext: () =>
@@ -758,7 +781,7 @@ export async function runPushAgent(options: PushAgentOptions): Promise<PushAgent
           ports,
           hostMessage,
         }),
-      onOpened: (message) => void launchApp(options, message),
+      onOpened: (message) => void launcher.launch(message),
       appName,
       hostMessage,
     });
@@ -806,28 +829,6 @@ export async function runPushAgent(options: PushAgentOptions): Promise<PushAgent
   } catch (error) {
     await lock.release();
     throw error;
-  }
-}
-
-/** Launches the app for a pressed push, unless it runs already. */
-async function launchApp(options: PushAgentOptions, message: ReceivedPushMessage): Promise<void> {
-  const { profileDir, hostMessage } = options;
-  try {
-    if ((await profileHolder(profileDir)) !== null) {
-      hostMessage('A push was pressed while the app runs already; it is not launched again.');
-      return;
-    }
-    const { keepLaunchMessage } = (await pushModules()).launchMessage;
-    const file = await keepLaunchMessage(profileDir, message);
-    const [command, ...args] = options.appCommand;
-    // The app's debug log and messages go where the agent's go.
-    const child = spawn(command, [...args, '--launch-message', file], {
-      stdio: ['ignore', 'inherit', 'inherit'],
-      env: options.env,
-    });
-    child.once('error', (error) => hostMessage(`The app could not be launched: ${error.message}`));
-  } catch (error) {
-    hostMessage(`The app could not be launched: ${errorMessage(error)}`);
   }
 }
 

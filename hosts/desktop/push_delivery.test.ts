@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
-import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { connectAsync } from 'mqtt';
+import { AppLauncher } from './push/app_launcher.js';
 import type { DeviceCredentials } from './push/device_credentials.js';
+import { profileHolder } from './shell/profile_lock.js';
 import { deviceCredentials } from './push/device_credentials.js';
 import { deviceTopic } from './push/push_config.js';
 import { MqttPushSender } from './push/mqtt_transport.js';
@@ -403,6 +405,67 @@ describe('push delivery to the desktop app through a real broker', () => {
     ]);
     assert.deepEqual(nobody.stdout, []);
   });
+});
+
+describe('the push agent and the session', () => {
+  it('makes an open profile owner-only, and refuses a second agent on it as a push agent', () =>
+    withBus(async (bus) => {
+      const install = await newInstall();
+      await chmod(install.profile, 0o755);
+      const agent = startAgent(install, bus);
+      await eventually('the agent holding the session', () =>
+        agent.stderr.includes('The push agent holds the push session.'),
+      );
+      assert.equal((await stat(install.profile)).mode & 0o077, 0);
+      assert.ok(agent.stderr.some((line) => line.includes('could be read by others')));
+      const second = startAgent(install, bus);
+      assert.equal(await second.exited, 1);
+      assert.match(
+        second.stderr.join('\n'),
+        new RegExp(`served by another push agent \\(pid ${agent.child.pid}\\)`),
+      );
+      await stop(agent);
+    }));
+
+  it('a second press while the launched app starts waits for it, and leaves no message file', () =>
+    withBus(async (bus) => {
+      const install = await newInstall();
+      const launched: AppProcess[] = [];
+      const lines: string[] = [];
+      const launcher = new AppLauncher({
+        profileDir: install.profile,
+        appRuns: async () => (await profileHolder(install.profile)) !== null,
+        startApp: (added) => {
+          const app = runCli([...appArgs(install), ...added], {
+            ...process.env,
+            DBUS_SESSION_BUS_ADDRESS: bus.address,
+          });
+          launched.push(app);
+          return app.child;
+        },
+        hostMessage: (line) => void lines.push(line),
+      });
+      const pressed = (from: string): ReceivedPushMessage => ({
+        messageId: newMessageId(),
+        data: new Map([['from', from]]),
+        notification: { title: from },
+      });
+      void launcher.launch(pressed('first'));
+      await launcher.launch(pressed('second'));
+      assert.equal(launched.length, 1, launched.flatMap((app) => app.stderr).join('\n'));
+      assert.deepEqual(lines, [
+        'A push was pressed while the app runs already; it is not launched again.',
+      ]);
+      await eventually('the launch line', () =>
+        launched[0].stdout.includes(`${launchLine}{from: first}`),
+      );
+      const files = await readdir(install.profile);
+      assert.deepEqual(
+        files.filter((name) => name.startsWith('launch_message.')),
+        [],
+      );
+      await stop(launched[0]);
+    }));
 });
 
 /** The ids of the messages a process ran the background handler for, in order. */
