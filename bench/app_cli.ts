@@ -13,12 +13,13 @@ export function startAppCli(
   return startWithFolder('bench-app-', (profileDir) => startAppOn(site, env, profileDir));
 }
 
-/** The real app on the bench page, headless, with the given profile and further options. */
+/** The real app on a page of the bench site, headless, with the given profile and further options. */
 export function startAppOn(
   site: BenchSite,
   env: NodeJS.ProcessEnv,
   profileDir: string,
   extraArgs: readonly string[] = [],
+  startAddress = site.startAddress,
 ): Started {
   return start(
     process.execPath,
@@ -26,7 +27,7 @@ export function startAppOn(
       cliPath,
       '--headless',
       '--start-url',
-      site.startAddress,
+      startAddress,
       '--trust-cert',
       site.server.certificate.certFile,
       '--profile',

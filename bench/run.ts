@@ -2,6 +2,7 @@ import { startSessionBus } from '../hosts/desktop/testing/session_bus.js';
 import type { BenchSite } from './bench_site.js';
 import { startBenchSite } from './bench_site.js';
 import { benchBridge } from './bridge.js';
+import { benchCookieChurn } from './cookie_churn.js';
 import { benchCookieRestore } from './cookie_restore.js';
 import { benchCookieSave } from './cookie_save.js';
 import { benchPush, benchPushBurst } from './push.js';
@@ -52,6 +53,12 @@ const benchmarks: readonly Benchmark[] = [
     what: "the app's restore of 100 cookies vs 100 raw evaluations of its statements",
     goal: 1.2,
     measure: ({ site }) => benchCookieRestore(site, runs),
+  },
+  {
+    key: 'cookieChurn',
+    what: "the churn page's frame time in the app vs in a plain browser, with 1,000 cookie changes in 1 s; the app's durable writes counted",
+    goal: 1.05,
+    measure: ({ site, env }) => benchCookieChurn(site, env, runs),
   },
   {
     key: 'taskData',
