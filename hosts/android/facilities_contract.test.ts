@@ -160,6 +160,14 @@ describeWebViewContract('Android react-native-webview', () => {
         `globalThis[${JSON.stringify(channelName)}]?.postMessage(${JSON.stringify(text)})`,
       );
     },
+    navigateWithinDocument: (controller, address) => {
+      view(controller).runPageScript(`history.pushState(null, "", ${JSON.stringify(address)})`);
+    },
+    setCookiesFromPage: (controller, items) => {
+      view(controller).runPageScript(
+        items.map((item) => `document.cookie = ${JSON.stringify(item)};`).join('\n'),
+      );
+    },
     dispose: () => {
       for (const recorded of views.values()) recorded.unmount();
     },

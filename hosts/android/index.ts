@@ -6,7 +6,7 @@ import * as messaging from '@react-native-firebase/messaging';
 import { registerRootComponent } from 'expo';
 import * as notifications from 'expo-notifications';
 import type { ErrorUtils } from 'react-native';
-import { BackHandler, Keyboard } from 'react-native';
+import { AppState, BackHandler, Keyboard } from 'react-native';
 import { initialWindowMetrics } from 'react-native-safe-area-context';
 import WebView from 'react-native-webview';
 import { startAndroidHost } from './main.js';
@@ -30,6 +30,7 @@ const host = startAndroidHost({
     WebView,
     backEvents: BackHandler,
     keyboard: Keyboard,
+    appState: AppState,
     initialSafeArea: initialWindowMetrics,
   },
 });

@@ -6,25 +6,32 @@ import { RecordingFirebase } from './testing/recording_firebase.js';
 import { RecordingNotifee } from './testing/recording_notifee.js';
 import { RecordingNotifications } from './testing/recording_notifications.js';
 import {
+  RecordingAppState,
   RecordingBackEvents,
   RecordingKeyboard,
   RecordingRuntime,
 } from './testing/recording_runtime.js';
 import { RecordingStorage } from './testing/recording_storage.js';
+import type { WebViewFeatures } from './testing/recording_web_view.js';
 import { RecordingWebView, recordingWebViewComponent } from './testing/recording_web_view.js';
 
 const startAddress = 'https://app.example.com/#/auth/login';
 const insets = { top: 24, left: 16, right: 12, bottom: 48 };
 
 /** The Android host over recording native ends, as a cold start of the runtime loads it. */
-function loadHost({ configured = true, entries = new Map<string, string>() } = {}) {
+function loadHost({
+  configured = true,
+  entries = new Map<string, string>(),
+  features = undefined as WebViewFeatures | undefined,
+} = {}) {
   const firebase = new RecordingFirebase(configured);
   const device = new RecordingNotifications();
   const notifee = new RecordingNotifee();
   const storage = new RecordingStorage(entries);
-  const view = new RecordingWebView();
+  const view = new RecordingWebView(features);
   const back = new RecordingBackEvents();
   const keyboard = new RecordingKeyboard();
+  const appState = new RecordingAppState();
   const runtime = new RecordingRuntime();
   const lines: string[] = [];
   const warnings: string[] = [];
@@ -44,6 +51,7 @@ function loadHost({ configured = true, entries = new Map<string, string>() } = {
       WebView: recordingWebViewComponent(view),
       backEvents: back,
       keyboard,
+      appState,
       initialSafeArea: { frame: { x: 0, y: 0, width: 400, height: 800 }, insets },
     },
   });
@@ -56,6 +64,7 @@ function loadHost({ configured = true, entries = new Map<string, string>() } = {
     view,
     back,
     keyboard,
+    appState,
     runtime,
     lines,
     warnings,
@@ -64,12 +73,10 @@ function loadHost({ configured = true, entries = new Map<string, string>() } = {
 
 type Host = ReturnType<typeof loadHost>;
 
-/** An activity shows the app: the root mounts and the app's entry point runs. */
+/** An activity shows the app: the root mounts, the app's entry point runs and the start load goes. */
 async function showActivity(host: Host) {
   const shown = render(createElement(host.host.Root));
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 0));
-  });
+  await settle();
   return shown;
 }
 

@@ -3,10 +3,12 @@ import type { ComponentType } from 'react';
 import { createElement } from 'react';
 import type { ErrorUtils } from 'react-native';
 import { _firebaseMessagingBackgroundHandler, main, startCallback } from '../../app/main.js';
+import { storedCookieItems } from '../../app/web_app_page.js';
 import { debugLogSlot } from '../../platform/debug_log.js';
 import { foregroundTaskSlot } from '../../platform/foreground_task.js';
 import { registerPlatformIntegrations } from '../../platform/integrations.js';
 import { InProcessPortRegistry, portRegistrySlot } from '../../platform/port_registry.js';
+import { obtainPreferenceStore } from '../../platform/preferences.js';
 import { pushCoreSlot, pushMessagingSlot } from '../../platform/push_messaging.js';
 import { toolkitSlot } from '../../platform/toolkit.js';
 import { reportUncaughtError } from '../../platform/uncaught_errors.js';
@@ -105,7 +107,13 @@ export function startAndroidHost(native: NativeLibraries): AndroidHost {
     preferences: androidPreferencesIntegration(native.storage),
     webView: {
       name: 'Android web view',
-      register: () => webViewSlot.set(new AndroidWebViewFacility(hostMessage)),
+      // The web app's stored cookies go into the web view's store before its first load.
+      register: () =>
+        webViewSlot.set(
+          new AndroidWebViewFacility(hostMessage, async () =>
+            storedCookieItems(await obtainPreferenceStore()),
+          ),
+        ),
     },
   });
   routeUncaughtErrors(native.errorUtils, native.hermes, hostMessage);

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import type { BackHandlerStatic, KeyboardEvent } from 'react-native';
+import type { AppStateStatic, BackHandlerStatic, KeyboardEvent } from 'react-native';
 import { View } from 'react-native';
 import type { Metrics } from 'react-native-safe-area-context';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -28,6 +28,8 @@ export interface ScreenEnvironment {
   readonly WebView: WebViewComponent;
   readonly backEvents: Pick<BackHandlerStatic, 'addEventListener'>;
   readonly keyboard: KeyboardEvents;
+  /** The app's move between the foreground and the background. */
+  readonly appState: Pick<AppStateStatic, 'addEventListener'>;
   /** The window's insets as the system gave them at start, so the first frame is placed right. */
   readonly initialSafeArea: Metrics | null;
 }

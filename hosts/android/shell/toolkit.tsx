@@ -1,9 +1,11 @@
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useSyncExternalStore } from 'react';
+import type { AppStateStatus } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { PlatformError } from '../../../platform/platform_error.js';
-import type { MountedPage, Screen, Shell, Toolkit } from '../../../platform/toolkit.js';
+import type { AppState, MountedPage, Screen, Shell, Toolkit } from '../../../platform/toolkit.js';
 import { mountPage } from '../../../platform/toolkit.js';
+import { reportUncaughtError } from '../../../platform/uncaught_errors.js';
 import type { ScreenEnvironment } from './screen.js';
 import { ScreenView } from './screen.js';
 
@@ -36,8 +38,21 @@ export class AndroidToolkit implements Toolkit {
     });
   }
 
-  /** Removes the page for good: its teardown runs once. */
+  /**
+   * Tells the page that the app went to the background, came back or is closing. Completes when
+   * the page is done with it; its failure goes to the report of uncaught errors.
+   */
+  appStateChanged(state: AppState): Promise<void> {
+    return (this.#mounted?.appStateChanged(state) ?? Promise.resolve()).catch(reportUncaughtError);
+  }
+
+  /**
+   * Removes the page for good: its teardown runs once. The page is told first that the app is
+   * closing; React unmounts at once, so what it starts then may not finish (the move to the
+   * background before it has saved the same).
+   */
   tearDown(): void {
+    void this.appStateChanged('closing');
     this.#mounted?.unmount();
   }
 
@@ -48,6 +63,12 @@ export class AndroidToolkit implements Toolkit {
     return () => void this.#listeners.delete(listener);
   };
 }
+
+/** React Native's app states that the page hears of; "inactive" is a passing one. */
+const appStates = new Map<AppStateStatus, AppState>([
+  ['active', 'inFront'],
+  ['background', 'inBackground'],
+]);
 
 /**
  * The root component of the main context. It exists only when an activity shows the app, not in
@@ -67,6 +88,13 @@ export function ShellRoot({
     start();
     return () => toolkit.tearDown();
   }, [toolkit, start]);
+  useEffect(() => {
+    const subscription = environment.appState.addEventListener('change', (status) => {
+      const state = appStates.get(status);
+      if (state) void toolkit.appStateChanged(state);
+    });
+    return () => subscription.remove();
+  }, [toolkit, environment.appState]);
   return (
     <SafeAreaProvider initialMetrics={environment.initialSafeArea}>
       <StatusBar style="auto" />

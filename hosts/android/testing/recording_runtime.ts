@@ -1,4 +1,9 @@
-import type { ErrorUtils, HardwareBackPressEvent, KeyboardEvent } from 'react-native';
+import type {
+  AppStateStatus,
+  ErrorUtils,
+  HardwareBackPressEvent,
+  KeyboardEvent,
+} from 'react-native';
 import type { KeyboardEvents } from '../shell/screen.js';
 import type { RejectionTrackingEngine } from '../shell/uncaught_errors.js';
 
@@ -53,6 +58,20 @@ export class RecordingKeyboard implements KeyboardEvents {
       isEventFromThisApp: true,
     };
     for (const listener of [...(this.#listeners.get(name) ?? [])]) listener(event);
+  }
+}
+
+/** The app's state as React Native reports its changes: active, in the background, inactive. */
+export class RecordingAppState {
+  readonly #listeners = new Set<(state: AppStateStatus) => void>();
+
+  addEventListener = (_event: 'change', listener: (state: AppStateStatus) => void) => {
+    this.#listeners.add(listener);
+    return { remove: () => void this.#listeners.delete(listener) };
+  };
+
+  change(state: AppStateStatus): void {
+    for (const listener of [...this.#listeners]) listener(state);
   }
 }
 

@@ -13,11 +13,35 @@ import type { AndroidWebViewController, NativeWebView } from '../web_view/web_vi
 
 /** One document of the web view: its address and the script world its scripts run in. */
 interface Document {
-  readonly address: string;
+  /** Changes with a navigation that keeps the document. */
+  address: string;
   /** "null" for the first, blank document, as `location.origin` has it. */
   readonly origin: string;
   readonly world: vm.Context;
+  readonly location: { href: string; readonly origin: string };
+  /** The Navigation API's object, where the web view has it. */
+  readonly navigation: EventTarget | null;
+  /** The window's own events (fragment changes, history steps). */
+  readonly events: EventTarget;
+  /** The Cookie Store API's object: secure contexts only. */
+  readonly cookieStore: EventTarget | null;
 }
+
+/** What the modelled WebView has. An old one lacks some; a current one has them all. */
+export interface WebViewFeatures {
+  /** Without it, the library's bridge is a JavaScript interface that names the main frame. */
+  readonly webMessageListener: boolean;
+  /** Without it, the document-start script runs when the page starts, after its first scripts. */
+  readonly documentStartScript: boolean;
+  /** Without it, only fragment changes and history steps fire events, pushState none. */
+  readonly navigationApi: boolean;
+}
+
+const currentWebView: WebViewFeatures = {
+  webMessageListener: true,
+  documentStartScript: true,
+  navigationApi: true,
+};
 
 function event<T>(nativeEvent: T): NativeSyntheticEvent<T> {
   return { nativeEvent } as NativeSyntheticEvent<T>;
@@ -40,8 +64,11 @@ function nextCall(listeners: Set<() => void>): Promise<void> {
  * document before anything else, `ReactNativeWebView.postMessage` reports the sending document's
  * origin, cookies are kept per origin, and evaluations answer the JSON text of their value, as
  * the Android WebView does for the values the tests use. Loads commit and finish only when a
- * test says so; each commit is reported as a load start, as the library reports the WebView's
- * `doUpdateVisitedHistory`.
+ * test says so; each commit, and each navigation within a document, is reported as a load start,
+ * as the library reports the WebView's `doUpdateVisitedHistory`. The engine's cookie store keeps
+ * cookies per origin; it takes cookies from the patched `prepareLoad` (no script runs for them),
+ * from the page's `document.cookie` and from responses, and in a secure context each change fires
+ * the Cookie Store API's `change` event on a later turn, as Chromium's does.
  *
  * An evaluation goes as the WebView's `evaluateJavascript` does: the view takes it up on a later
  * turn and runs it in whatever document is current then, and the answer comes back on a turn
@@ -54,18 +81,23 @@ export class RecordingWebView implements NativeWebView {
   props: AndroidWebViewProps = {};
   /** Every address the props asked to load, in order. */
   readonly loads: string[] = [];
+  /** The Cookie header that each of those requests carried, in order ("" for none). */
+  readonly requestCookies: string[] = [];
+  /** Every `prepareLoad` the view was given, in order. */
+  readonly prepared: Array<{ readonly url: string; readonly cookies: string }> = [];
   /** Every script given to the view to evaluate, in order. */
   readonly evaluated: string[] = [];
   /** How many of them have run in a document so far. */
   ran = 0;
   #document: Document;
+  /** The engine's own cookie store, by origin. */
   readonly #cookieJars = new Map<string, Map<string, string>>();
   readonly #propsGiven = new Set<() => void>();
   readonly #scriptsRun = new Set<() => void>();
   /** Unmounted: the WebView is destroyed, and runs and answers nothing more. */
   #destroyed = false;
 
-  constructor() {
+  constructor(readonly features: WebViewFeatures = currentWebView) {
     this.#document = this.#newDocument('about:blank', 'null');
   }
 
@@ -73,8 +105,11 @@ export class RecordingWebView implements NativeWebView {
    * Mounts this view for a controller without React, as the embedded web view component does:
    * it takes each new set of props, tells the controller, and gives it its commands.
    */
-  static mountedOn(controller: AndroidWebViewController): RecordingWebView & { unmount(): void } {
-    const view = new RecordingWebView();
+  static mountedOn(
+    controller: AndroidWebViewController,
+    features?: WebViewFeatures,
+  ): RecordingWebView & { unmount(): void } {
+    const view = new RecordingWebView(features);
     const render = () => {
       const { props, version } = controller.getState();
       view.apply(props);
@@ -97,7 +132,9 @@ export class RecordingWebView implements NativeWebView {
     const previous = this.props.source;
     this.props = props;
     if (props.source !== previous && props.source && 'uri' in props.source) {
-      this.loads.push(props.source.uri ?? '');
+      const uri = props.source.uri ?? '';
+      this.loads.push(uri);
+      this.requestCookies.push(this.#cookieText(new URL(uri).origin));
     }
     for (const given of [...this.#propsGiven]) given();
   }
@@ -117,10 +154,45 @@ export class RecordingWebView implements NativeWebView {
     while (this.ran < count) await nextCall(this.#scriptsRun);
   }
 
-  /** A document at `address` becomes current; its document-start script runs first. */
+  /**
+   * A document at `address` becomes current; its document-start script runs first, or where the
+   * WebView has no document-start scripts, on a later turn, when the library runs it at page start.
+   */
   commit(address: string): void {
-    this.#document = this.#newDocument(address, new URL(address).origin);
+    const document = this.#newDocument(address, new URL(address).origin);
+    this.#document = document;
     this.props.onLoadStart?.(event(this.#navigation(true)));
+    if (!this.features.documentStartScript) {
+      setTimeout(() => {
+        if (this.#document === document) this.#runDocumentStartScript(document.world);
+      }, 0);
+    }
+  }
+
+  /**
+   * The current document moves to `address` by a fragment or a step in its history, keeping the
+   * document: its page sees the Navigation API's current entry change (or, without it, popstate
+   * and hashchange), and the WebView reports the history update.
+   */
+  navigateWithinDocument(address: string): void {
+    this.#moveWithinDocument(address, ['popstate', 'hashchange']);
+  }
+
+  /** A response to the current document's request sets a cookie (a `Set-Cookie` of `name=value`). */
+  setCookieFromResponse(item: string): void {
+    const at = item.indexOf('=');
+    this.#setCookie(this.#document.origin, item.slice(0, at), item.slice(at + 1));
+  }
+
+  /**
+   * Runs a script in a frame of the current document holding a document of `address`. The
+   * document-start script runs there too; its bridge names the frame's origin, or where the
+   * WebView has no web message listener, the main frame's address.
+   */
+  runInFrame(address: string, source: string): unknown {
+    const frame = this.#newDocument(address, new URL(address).origin, this.#document);
+    if (!this.features.documentStartScript) this.#runDocumentStartScript(frame.world);
+    return vm.runInContext(source, frame.world);
   }
 
   /** The main frame's load ends. */
@@ -131,6 +203,25 @@ export class RecordingWebView implements NativeWebView {
   /** Runs a script of the page itself in the current document. */
   runPageScript(source: string): unknown {
     return vm.runInContext(source, this.#document.world);
+  }
+
+  prepareLoad(id: string, url: string, cookies: string): void {
+    this.prepared.push({ url, cookies });
+    const origin = new URL(url).origin;
+    for (const item of JSON.parse(cookies) as string[]) {
+      const at = item.indexOf('=');
+      this.#setCookie(origin, item.slice(0, at).trim(), item.slice(at + 1).trim());
+    }
+    const { webMessageListener, documentStartScript } = this.features;
+    const answer: WebViewEvaluationResult = {
+      id,
+      hasResult: true,
+      result: JSON.stringify({ webMessageListener, documentStartScript }),
+    };
+    // The cookie store answers on a later turn; the answer belongs to no document.
+    setTimeout(() => {
+      if (!this.#destroyed) this.props.onEvaluationResult?.(event(answer));
+    }, 0);
   }
 
   evaluateJavaScriptWithResult(id: string, script: string): void {
@@ -167,41 +258,91 @@ export class RecordingWebView implements NativeWebView {
     };
   }
 
-  #newDocument(address: string, origin: string): Document {
-    const jar = this.#cookieJar(origin);
+  /** A document's script world; a frame's `top` is its parent's, the main frame's its own. */
+  #newDocument(address: string, origin: string, parent?: Document): Document {
     const post = (data: unknown) => {
       const message: WebViewMessage = {
         ...this.#navigation(false),
-        url: origin,
+        // A web message listener names the sending frame's origin; the JavaScript interface
+        // it falls back to can only ask for the main frame's address.
+        url: this.features.webMessageListener ? origin : this.#document.address,
         data: String(data),
       };
       setTimeout(() => this.props.onMessage?.(event(message)), 0);
     };
-    const document = {
+    const cookieText = () => this.#cookieText(origin);
+    const assignCookie = (text: string) => {
+      const pair = text.split(';', 1)[0] ?? '';
+      const at = pair.indexOf('=');
+      if (origin === 'null' || at < 0) return;
+      this.#setCookie(origin, pair.slice(0, at).trim(), pair.slice(at + 1).trim());
+    };
+    const cookieAccess = {
       get cookie(): string {
-        return [...jar].map(([name, value]) => `${name}=${value}`).join('; ');
+        return cookieText();
       },
       set cookie(text: string) {
-        const pair = String(text).split(';', 1)[0] ?? '';
-        const at = pair.indexOf('=');
-        if (origin === 'null' || at < 0) return;
-        jar.set(pair.slice(0, at).trim(), pair.slice(at + 1).trim());
+        assignCookie(String(text));
       },
     };
+    const moveTo = (_state: unknown, _title: string, url: string) =>
+      this.#moveWithinDocument(new URL(url, location.href).href, []);
+    const location = { href: address, origin };
+    const events = new EventTarget();
+    const navigation = this.features.navigationApi ? new EventTarget() : null;
+    const cookieStore = origin.startsWith('https:') ? new EventTarget() : null;
     const world = vm.createContext({
-      location: { href: address, origin },
-      document,
+      location,
+      document: cookieAccess,
       ReactNativeWebView: { postMessage: post },
+      navigation: navigation ?? undefined,
+      cookieStore: cookieStore ?? undefined,
+      addEventListener: events.addEventListener.bind(events),
+      // Both keep the document; the page sees them only through the Navigation API.
+      history: { pushState: moveTo, replaceState: moveTo },
+      setTimeout,
+      clearTimeout,
     });
-    const script = this.props.injectedJavaScriptBeforeContentLoaded;
-    if (this.props.javaScriptEnabled && script) vm.runInContext(script, world);
-    return { address, origin, world };
+    world.top = vm.runInContext('globalThis', parent?.world ?? world) as unknown;
+    if (this.features.documentStartScript) this.#runDocumentStartScript(world);
+    return { address, origin, world, location, navigation, events, cookieStore };
   }
 
-  #cookieJar(origin: string): Map<string, string> {
+  #runDocumentStartScript(world: vm.Context): void {
+    const script = this.props.injectedJavaScriptBeforeContentLoaded;
+    if (this.props.javaScriptEnabled && script) vm.runInContext(script, world);
+  }
+
+  #moveWithinDocument(address: string, windowEvents: readonly string[]): void {
+    const document = this.#document;
+    if (new URL(address).origin !== document.origin) {
+      throw new Error(`A document of ${document.origin} cannot move to ${address} and stay`);
+    }
+    document.address = address;
+    document.location.href = address;
+    if (document.navigation) document.navigation.dispatchEvent(new Event('currententrychange'));
+    else for (const name of windowEvents) document.events.dispatchEvent(new Event(name));
+    this.props.onLoadStart?.(event(this.#navigation(false)));
+  }
+
+  #cookieText(origin: string): string {
+    return [...(this.#cookieJars.get(origin) ?? [])]
+      .map(([name, value]) => `${name}=${value}`)
+      .join('; ');
+  }
+
+  #setCookie(origin: string, name: string, value: string): void {
     let jar = this.#cookieJars.get(origin);
     if (!jar) this.#cookieJars.set(origin, (jar = new Map<string, string>()));
-    return jar;
+    jar.set(name, value);
+    const document = this.#document;
+    if (document.origin === origin && document.cookieStore) {
+      const store = document.cookieStore;
+      setTimeout(() => {
+        if (!this.#destroyed && this.#document === document)
+          store.dispatchEvent(new Event('change'));
+      }, 0);
+    }
   }
 }
 

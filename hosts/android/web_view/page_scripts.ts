@@ -1,5 +1,5 @@
 import type { ScriptChannel } from '../../../platform/web_view.js';
-import { originOf } from '../../../platform/web_view.js';
+import { cookieChangeWatcherScript, originOf } from '../../../platform/web_view.js';
 
 /** What a channel object posts through the library's bridge, as JSON. */
 export interface ChannelEnvelope {
@@ -39,18 +39,65 @@ export function channelScript(channels: Iterable<ScriptChannel>): string {
 })();`;
 }
 
+/** What the host's own script in the main frame reports, with the document's address. */
+export interface PageEvent {
+  readonly pageEvent: 'urlChanged' | 'cookiesChanged';
+  readonly url: string;
+}
+
+/**
+ * The host's own document-start script: in the main frame only, it reports through the library's
+ * bridge each navigation that keeps the document (the Navigation API's current entry change, or
+ * where the web view has none, a fragment change or a step in the history) and each settled burst
+ * of cookie changes. Its messages carry no channel, so none of them is ever a channel message;
+ * a page may post the same, which asks for no more than a save of the web app's own cookies.
+ */
+export function pageEventsScript(): string {
+  const report = "() => reportPageEvent('cookiesChanged')";
+  return `(() => {
+  const bridge = globalThis.ReactNativeWebView;
+  if (globalThis.top !== globalThis || !bridge || typeof bridge.postMessage !== 'function') return;
+  const post = bridge.postMessage.bind(bridge);
+  const reportPageEvent = (pageEvent) => post(JSON.stringify({ pageEvent, url: location.href }));
+  const urlChanged = () => reportPageEvent('urlChanged');
+  const navigation = globalThis.navigation;
+  if (navigation && typeof navigation.addEventListener === 'function') {
+    navigation.addEventListener('currententrychange', urlChanged);
+  } else {
+    globalThis.addEventListener('hashchange', urlChanged);
+    globalThis.addEventListener('popstate', urlChanged);
+  }
+  ${cookieChangeWatcherScript(report).replaceAll('\n', '\n  ')}
+})();`;
+}
+
+/** A bridge message as the host's page event, or null for anything else the page posted. */
+export function parsePageEvent(data: string): PageEvent | null {
+  const parsed = parsedObject(data);
+  if (!parsed || Object.keys(parsed).length !== 2) return null;
+  const { pageEvent, url } = parsed;
+  return (pageEvent === 'urlChanged' || pageEvent === 'cookiesChanged') && typeof url === 'string'
+    ? { pageEvent, url }
+    : null;
+}
+
 /** A bridge message as a channel envelope, or null for anything else the page posted. */
 export function parseEnvelope(data: string): ChannelEnvelope | null {
+  const parsed = parsedObject(data);
+  if (!parsed) return null;
+  const { channel, text } = parsed;
+  return typeof channel === 'string' && typeof text === 'string' ? { channel, text } : null;
+}
+
+function parsedObject(data: string): Record<string, unknown> | null {
   let parsed: unknown;
   try {
     parsed = JSON.parse(data);
   } catch {
-    // Page scripts may post anything on the bridge; only envelopes are channel messages.
+    // Page scripts may post anything on the bridge; only envelopes are messages of the host's.
     return null;
   }
-  if (typeof parsed !== 'object' || parsed === null) return null;
-  const { channel, text } = parsed as Record<string, unknown>;
-  return typeof channel === 'string' && typeof text === 'string' ? { channel, text } : null;
+  return typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>) : null;
 }
 
 /**

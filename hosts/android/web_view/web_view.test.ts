@@ -10,6 +10,12 @@ function mounted() {
 }
 
 const target = { origin: 'https://app.test' };
+const startRequest = {
+  uri: 'https://app.test/',
+  method: 'get',
+  headers: new Map(),
+  body: null,
+} as const;
 
 describe('the Android web view controller', () => {
   it('tells a false or throwing value in the right document from the wrong document', async () => {
@@ -123,6 +129,8 @@ describe('the Android web view controller', () => {
       onMessage: (text) => received.push(text),
       allowedOrigins: ['https://app.test:443'],
     });
+    // The channels are offered from the first load on, once the web view has told its features.
+    await controller.loadRequest(startRequest);
     view.commit('https://other.test/path?token=secret');
     view.runPageScript(
       'ReactNativeWebView.postMessage(JSON.stringify({ channel: "Bridge", text: "x" }))',

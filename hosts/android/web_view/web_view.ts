@@ -20,9 +20,12 @@ import type {
   WebViewFacility,
 } from '../../../platform/web_view.js';
 import { convertScriptResult, originOf, PageEventsDelegate } from '../../../platform/web_view.js';
+import type { PageEvent } from './page_scripts.js';
 import {
   channelScript,
+  pageEventsScript,
   parseEnvelope,
+  parsePageEvent,
   readTargetedExpression,
   readTargetedStatement,
   targetedExpression,
@@ -30,7 +33,26 @@ import {
 } from './page_scripts.js';
 
 /** What the controller asks of the mounted web view beyond its props. */
-export type NativeWebView = Pick<WebView, 'evaluateJavaScriptWithResult'>;
+export type NativeWebView = Pick<WebView, 'evaluateJavaScriptWithResult' | 'prepareLoad'>;
+
+/**
+ * The `name=value` texts to put into the web view's own cookie store before its first load, for
+ * the first address's host, so that the first document's scripts and its first request have
+ * them. The composition root gives the stored cookies of the web app.
+ */
+export type StartCookies = () => Promise<readonly string[]>;
+
+/**
+ * The WebView's features that the script channels rely on, as the patched `prepareLoad` reports
+ * them. Without a web message listener the library's bridge is a JavaScript interface in every
+ * frame that reports the main frame's address as the sender, so no origin check can tell a
+ * foreign frame from the page; without document-start scripts the channel script runs after the
+ * page's own first scripts.
+ */
+const bridgeFeatures = {
+  webMessageListener: 'WEB_MESSAGE_LISTENER',
+  documentStartScript: 'DOCUMENT_START_SCRIPT',
+} as const;
 
 /**
  * The default configuration, as the library's props. Where no prop gives the answer, the
@@ -56,7 +78,8 @@ export const defaultConfiguration = {
   originWhitelist: ['*'],
   geolocationEnabled: false,
   allowsFullscreenVideo: true,
-  // Channel objects go into every frame whose document is of an allowed origin.
+  // Channel objects go into every frame whose document is of an allowed origin; the host's own
+  // script checks that it runs in the main frame.
   injectedJavaScriptBeforeContentLoadedForMainFrameOnly: false,
 } as const satisfies AndroidWebViewProps;
 
@@ -73,14 +96,16 @@ interface Source {
   readonly body?: string;
 }
 
-/** What came of a script sent to the view: its answer, or the news that its document went. */
+/** What came of a command sent to the view: its answer, or the news that its document went. */
 type Sent = { readonly answer: string | null } | { readonly documentGone: true };
 
 /**
  * The controller of one web view. Configuration and loads become the props of the mounted web
  * view; a request completes once the view has been given them. Scripts go to the view through
  * the patched library's evaluation with a result. Requests are carried out one at a time, in the
- * order issued.
+ * order issued. The first load waits until the start cookies are in the web view's cookie store;
+ * script channels are offered only once the web view has told that its bridge can name the frame
+ * that posts, and never where it cannot.
  *
  * The WebView answers a script through the document it was sent to, and a document that goes
  * away first takes the answer with it: the callback never comes, whether or not the script ran.
@@ -104,10 +129,18 @@ export class AndroidWebViewController implements WebViewController {
   readonly #evaluations = new Map<string, (result: string | null) => void>();
   /** Called for each script still out when a document commits or the view comes or goes. */
   readonly #outstanding = new Set<() => void>();
+  /** Called for each command still out that no document holds, when the view comes or goes. */
+  readonly #outstandingInView = new Set<() => void>();
+  /** Whether the first load has been prepared, and the channels may be offered. */
+  #prepared = false;
+  #channelsOffered = false;
   #nextEvaluation = 0;
   #last: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly hostMessage: (line: string) => void) {
+  constructor(
+    private readonly hostMessage: (line: string) => void,
+    private readonly startCookies: StartCookies,
+  ) {
     this.#state = { props: this.#props(), version: 0 };
   }
 
@@ -134,13 +167,15 @@ export class AndroidWebViewController implements WebViewController {
   }
 
   loadRequest(request: LoadRequest): Promise<void> {
-    return this.#change(() => {
-      this.#source = {
+    return this.#change(async () => {
+      const source = {
         uri: request.uri,
         method: request.method === 'post' ? 'POST' : 'GET',
         headers: Object.fromEntries(request.headers),
         ...(request.body ? { body: utf8Text(request.body) } : {}),
-      };
+      } as const;
+      if (!this.#prepared) await this.#prepareFirstLoad(request.uri);
+      this.#source = source;
     });
   }
 
@@ -175,6 +210,7 @@ export class AndroidWebViewController implements WebViewController {
   /** The mounted web view, or null once it is gone. */
   attach(native: NativeWebView | null): void {
     this.#native = native;
+    this.#giveUp(this.#outstandingInView);
     this.#documentGone();
   }
 
@@ -184,9 +220,9 @@ export class AndroidWebViewController implements WebViewController {
     this.#wake();
   }
 
-  #change(apply: () => void): Promise<void> {
+  #change(apply: () => void | Promise<void>): Promise<void> {
     return this.#enqueue(async () => {
-      apply();
+      await apply();
       const version = this.#state.version + 1;
       this.#state = { props: this.#props(), version };
       for (const listener of [...this.#listeners]) listener();
@@ -201,8 +237,12 @@ export class AndroidWebViewController implements WebViewController {
       // 9. A new web view runs no scripts until the script mode says so.
       javaScriptEnabled: this.#scriptMode === 'unrestricted',
       ...(source ? { source } : {}),
-      injectedJavaScriptBeforeContentLoaded:
-        this.#channels.size > 0 ? channelScript(this.#channels.values()) : undefined,
+      injectedJavaScriptBeforeContentLoaded: [
+        pageEventsScript(),
+        ...(this.#channelsOffered && this.#channels.size > 0
+          ? [channelScript(this.#channels.values())]
+          : []),
+      ].join('\n'),
       onMessage: this.#onMessage,
       onLoadStart: this.#onDocumentCommitted,
       onLoadProgress: this.#onDocumentEvent,
@@ -238,29 +278,87 @@ export class AndroidWebViewController implements WebViewController {
     return 'documentGone' in sent ? null : sent.answer;
   }
 
-  async #send(script: string): Promise<Sent> {
-    await this.#until(() => this.#native !== null);
-    const native = this.#native as NativeWebView;
-    if (typeof native.evaluateJavaScriptWithResult !== 'function') {
-      throw new PlatformError(
-        'UNAVAILABLE',
-        'The web view cannot report script results: its library patch is not applied',
+  #send(script: string): Promise<Sent> {
+    return this.#command(this.#outstanding, (native, id) => {
+      if (typeof native.evaluateJavaScriptWithResult !== 'function') {
+        throw new PlatformError(
+          'UNAVAILABLE',
+          'The web view cannot report script results: its library patch is not applied',
+        );
+      }
+      native.evaluateJavaScriptWithResult(id, script);
+    });
+  }
+
+  /**
+   * Puts the start cookies into the web view's cookie store for the host of `address`, through
+   * the store's own API (no value is ever part of a script), and learns whether the channels may
+   * be offered. The answer belongs to no document, so only a view that goes takes it along: the
+   * next view is asked again.
+   */
+  async #prepareFirstLoad(address: string): Promise<void> {
+    const origin = originOf(address);
+    let items: readonly string[] = [];
+    if (origin !== null && /^https?:/.test(origin)) {
+      try {
+        items = await this.startCookies();
+      } catch (error) {
+        // The restore reads the same store and reports its own failure; the load goes on.
+        this.hostMessage(
+          `The stored cookies were not put back before the first load: ${errorMessage(error)}`,
+        );
+      }
+    }
+    let sent: Sent;
+    do {
+      sent = await this.#command(this.#outstandingInView, (native, id) => {
+        if (typeof native.prepareLoad !== 'function') {
+          throw new PlatformError(
+            'UNAVAILABLE',
+            'The web view cannot put cookies into its store: its library patch is not applied',
+          );
+        }
+        native.prepareLoad(id, origin === null ? address : `${origin}/`, JSON.stringify(items));
+      });
+    } while ('documentGone' in sent);
+    const missing = missingBridgeFeatures(sent.answer);
+    this.#prepared = true;
+    this.#channelsOffered = missing.length === 0;
+    if (missing.length > 0) {
+      this.hostMessage(
+        `No script channel is offered to any frame: this WebView lacks ${missing.join(' and ')}, so the bridge cannot tell a foreign frame from the page`,
       );
     }
+  }
+
+  /** Sends a command under a new id; its answer, or the news that `boundTo` was given up. */
+  async #command(
+    boundTo: Set<() => void>,
+    issue: (native: NativeWebView, id: string) => void,
+  ): Promise<Sent> {
+    await this.#until(() => this.#native !== null);
+    const native = this.#native as NativeWebView;
     const id = String(this.#nextEvaluation++);
+    let gone!: () => void;
     const sent = new Promise<Sent>((resolve) => {
-      const gone = () => {
+      gone = () => {
         // An answer that still comes belongs to a document given up on.
         this.#evaluations.delete(id);
         resolve({ documentGone: true });
       };
-      this.#outstanding.add(gone);
       this.#evaluations.set(id, (answer) => {
-        this.#outstanding.delete(gone);
+        boundTo.delete(gone);
         resolve({ answer });
       });
     });
-    native.evaluateJavaScriptWithResult(id, script);
+    boundTo.add(gone);
+    try {
+      issue(native, id);
+    } catch (error) {
+      boundTo.delete(gone);
+      this.#evaluations.delete(id);
+      throw error;
+    }
     return sent;
   }
 
@@ -271,13 +369,20 @@ export class AndroidWebViewController implements WebViewController {
   };
 
   readonly #onMessage = ({ nativeEvent }: WebViewMessageEvent): void => {
+    const pageEvent = parsePageEvent(nativeEvent.data);
+    if (pageEvent) {
+      this.#onPageEvent(pageEvent, nativeEvent.url);
+      return;
+    }
     const envelope = parseEnvelope(nativeEvent.data);
     const channel = envelope && this.#channels.get(envelope.channel);
     if (!envelope || !channel) return;
     // The library reports the sending frame's origin; the channel object exists only in allowed
-    // documents, but any frame can reach the bridge itself.
+    // documents, but any frame can reach the bridge itself. A bridge that cannot name the frame
+    // offered no channel, and anything posted on one is forged.
     const origin = originOf(nativeEvent.url);
     if (
+      !this.#channelsOffered ||
       origin === null ||
       !channel.allowedOrigins.some((allowed) => originOf(allowed) === origin)
     ) {
@@ -292,6 +397,18 @@ export class AndroidWebViewController implements WebViewController {
       reportUncaughtError(error);
     }
   };
+
+  /**
+   * The host's script reports a same-document navigation or settled cookie changes of the main
+   * frame. A frame can post the same on the bridge: what is taken of it is an address of the
+   * sender's own origin, which asks the page for no more than a save of that origin's cookies.
+   */
+  #onPageEvent({ pageEvent, url }: PageEvent, sender: string): void {
+    const origin = originOf(url);
+    if (origin === null || origin !== originOf(sender)) return;
+    if (pageEvent === 'urlChanged') this.#delegate?.urlChanged(url);
+    else this.#delegate?.cookiesChanged(url);
+  }
 
   readonly #onDocumentEvent = (_event: WebViewProgressEvent): void => {
     this.#wake();
@@ -317,10 +434,14 @@ export class AndroidWebViewController implements WebViewController {
   }
 
   #documentGone(): void {
-    const outstanding = [...this.#outstanding];
-    this.#outstanding.clear();
-    for (const gone of outstanding) gone();
+    this.#giveUp(this.#outstanding);
     this.#wake();
+  }
+
+  #giveUp(outstanding: Set<() => void>): void {
+    const given = [...outstanding];
+    outstanding.clear();
+    for (const gone of given) gone();
   }
 
   #wake(): void {
@@ -348,15 +469,35 @@ export class AndroidWebViewController implements WebViewController {
 
 /** The web view facility: each controller is one web view, mounted where the screen shows it. */
 export class AndroidWebViewFacility implements WebViewFacility {
-  constructor(private readonly hostMessage: (line: string) => void = () => undefined) {}
+  constructor(
+    private readonly hostMessage: (line: string) => void = () => undefined,
+    private readonly startCookies: StartCookies = () => Promise.resolve([]),
+  ) {}
 
   createController(): AndroidWebViewController {
-    return new AndroidWebViewController(this.hostMessage);
+    return new AndroidWebViewController(this.hostMessage, this.startCookies);
   }
 
   createNavigationDelegate(): PageEventsDelegate {
     return new PageEventsDelegate();
   }
+}
+
+/** The bridge features the web view lacks, by its answer to `prepareLoad`; all when unreadable. */
+function missingBridgeFeatures(answer: string | null): string[] {
+  let features: unknown = null;
+  try {
+    features = JSON.parse(answer ?? 'null');
+  } catch {
+    // An answer that is not the patch's own tells nothing of the features.
+  }
+  const reported = (typeof features === 'object' && features !== null ? features : {}) as Record<
+    string,
+    unknown
+  >;
+  return Object.entries(bridgeFeatures)
+    .filter(([name]) => reported[name] !== true)
+    .map(([, feature]) => feature);
 }
 
 function utf8Text(body: Uint8Array): string {
