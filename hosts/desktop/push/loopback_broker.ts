@@ -122,7 +122,7 @@ export interface MosquittoConfigParts {
 /**
  * The broker configuration the app relies on: no anonymous clients, an account for each device
  * and sender, the client id forced to the account name (so nobody takes another's session), the
- * access list, stored sessions, and room for a burst of queued messages.
+ * access list, stored sessions saved as they change, and room for a burst of queued messages.
  */
 export function mosquittoConfig(parts: MosquittoConfigParts): string {
   return [
@@ -134,6 +134,10 @@ export function mosquittoConfig(parts: MosquittoConfigParts): string {
     'use_username_as_clientid true',
     'persistence true',
     `persistence_location ${parts.persistenceLocation}`,
+    // Saved after every change (a session, a subscription, a message queued for a device away),
+    // not only at shutdown: a broker killed outright keeps what it acknowledged.
+    'autosave_on_changes true',
+    'autosave_interval 1',
     'max_queued_messages 10000',
     `max_packet_size ${maxPacketBytes}`,
     // As root, mosquitto would otherwise become the "mosquitto" user, who cannot read this folder.

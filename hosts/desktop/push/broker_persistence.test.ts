@@ -1,0 +1,59 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { descendants, eventually } from '../testing/app_process.js';
+import type { TestBroker } from '../testing/push_broker.js';
+import { startTestBroker, testTopicPrefix } from '../testing/push_broker.js';
+import { MqttDeviceSession, MqttPushSender } from './mqtt_transport.js';
+import { newMessageId, pushPayload } from './wire_format.js';
+
+let broker: TestBroker;
+
+before(async () => {
+  broker = await startTestBroker();
+});
+
+after(() => broker.close());
+
+describe('the loopback broker', () => {
+  it('keeps the sessions and the messages it acknowledged when it is killed outright', async () => {
+    const device = await broker.newDevice();
+    await broker.enrolInstall(device);
+    const sender = await MqttPushSender.connect(
+      broker.configuration,
+      testTopicPrefix,
+      broker.sender,
+    );
+    const ids = Array.from({ length: 2_000 }, () => newMessageId());
+    try {
+      await Promise.all(
+        ids.map((messageId) =>
+          sender.send(device.token, pushPayload({ messageId, data: new Map() }), 600),
+        ),
+      );
+    } finally {
+      await sender.close();
+    }
+    const [mosquitto] = (await descendants(process.pid)).filter(({ commandLine }) =>
+      commandLine.includes('mosquitto.conf'),
+    );
+    process.kill(mosquitto.pid, 'SIGKILL');
+    await broker.restart();
+
+    const arrived: string[] = [];
+    const session = new MqttDeviceSession({
+      broker: broker.configuration,
+      topicPrefix: testTopicPrefix,
+      credentials: device,
+      hostMessage: (line) => assert.fail(line),
+    });
+    session.start((payload) => {
+      arrived.push((JSON.parse(payload.toString()) as { message_id: string }).message_id);
+    });
+    try {
+      await eventually(`${ids.length} messages`, () => arrived.length >= ids.length);
+      assert.deepEqual(arrived, ids);
+    } finally {
+      await session.stop();
+    }
+  });
+});
