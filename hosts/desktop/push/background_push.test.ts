@@ -76,9 +76,9 @@ describe('background push handling', () => {
       notification: { title: 'in the background', body: 'b' },
       data: new Map([['k', 'v']]),
     });
-    push.handle(shown);
-    push.handle(message('m2', { data: new Map([['fail', 'yes']]) }));
-    push.handle(message('m3'));
+    void push.handle(shown);
+    void push.handle(message('m2', { data: new Map([['fail', 'yes']]) }));
+    void push.handle(message('m3'));
     await eventually('three handled', () => handledLines().length === 2 && log.lines.length >= 3);
     const [first, third] = handledLines();
     assert.match(first, /^handled m1 with unset in thread [1-9]\d*$/);
@@ -103,10 +103,10 @@ describe('background push handling', () => {
   it('ends an idle context and starts a fresh one for the next message', async () => {
     log.lines.length = 0;
     const { push, started } = backgroundPush(20);
-    push.handle(message('early'));
+    void push.handle(message('early'));
     await eventually('the first handled', () => handledLines().length === 1);
     await new Promise((resolve) => setTimeout(resolve, 200));
-    push.handle(message('late'));
+    void push.handle(message('late'));
     await eventually('the second handled', () => handledLines().length === 2);
     assert.equal(started(), 2);
     const threads = handledLines().map((line) => line.split(' thread ')[1]);
