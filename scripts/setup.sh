@@ -1,13 +1,14 @@
 #!/usr/bin/env bash
 # Installs what the app and its tests need on a Debian machine: the system packages that are
 # missing (Chromium, a session bus, a notification server, a virtual display, openssl, the
-# mosquitto push broker and its command-line clients, and xdotool, with which the tests press on
-# notifications as a user would), then the npm packages from the lockfiles: the root package's
-# and the Android host's, whose install applies its library patches.
+# mosquitto push broker and its command-line clients, xdotool, with which the tests press on
+# notifications and keys as a user would, openbox, a small window manager for the kiosk window's
+# tests, and xwd, with which they look at the screen), then the npm packages from the lockfiles:
+# the root package's and the Android host's, whose install applies its library patches.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-packages=(chromium dbus dbus-x11 notification-daemon xvfb openssl mosquitto mosquitto-clients xdotool)
+packages=(chromium dbus dbus-x11 notification-daemon xvfb openssl mosquitto mosquitto-clients xdotool openbox x11-apps)
 missing=()
 for package in "${packages[@]}"; do
   dpkg-query -W -f='${Status}' "$package" 2>/dev/null | grep -q 'install ok installed' || missing+=("$package")

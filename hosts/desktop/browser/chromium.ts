@@ -4,6 +4,7 @@ import { accessSync, constants, realpathSync, statfsSync, statSync } from 'node:
 import { delimiter, join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import type { Readable, Writable } from 'node:stream';
+import { writeKioskPreferences } from './profile_preferences.js';
 import { ProtocolConnection } from './protocol_connection.js';
 
 export interface ChromiumOptions {
@@ -120,7 +121,8 @@ function isExecutable(path: string): boolean {
 
 /**
  * The flags every Chromium of this app runs with, for anyone who starts a comparable plain one:
- * nothing phones home on the closed network, no first-run or keyring prompts, no warning bar.
+ * nothing phones home on the closed network, no first-run, keyring or restore prompts, no
+ * default-browser nag, no warning bar.
  */
 export function baselineFlags(): string[] {
   return [
@@ -134,6 +136,8 @@ export function baselineFlags(): string[] {
     '--disable-client-side-phishing-detection',
     '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication',
     '--no-default-browser-check',
+    // A browser that was killed offers no "restore pages" at its next start.
+    '--hide-crash-restore-bubble',
     '--metrics-recording-only',
     // The cookie store's key must not depend on a desktop keyring that may prompt or be absent.
     '--password-store=basic',
@@ -141,6 +145,9 @@ export function baselineFlags(): string[] {
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
   ];
 }
+
+/** The headed window's first page: an empty document. */
+const blankAppPage = 'data:,';
 
 /** The whole command line of the app's browser, after the executable. */
 export function chromiumArguments(options: ChromiumOptions, executable?: string): string[] {
@@ -159,15 +166,14 @@ export function chromiumArguments(options: ChromiumOptions, executable?: string)
     // As in the Android WebView, media plays with sound only after the user's gesture.
     '--autoplay-policy=user-gesture-required',
     ...(trusted.length > 0 ? [`--ignore-certificate-errors-spki-list=${trusted.join(',')}`] : []),
-    ...(options.headless
-      ? ['--headless']
-      : ['--kiosk', '--noerrdialogs', '--hide-crash-restore-bubble']),
+    ...(options.headless ? ['--headless'] : ['--kiosk', '--noerrdialogs']),
     ...(size && !options.headless ? ['--window-position=0,0'] : []),
     ...(size ? [`--window-size=${size.width},${size.height}`] : []),
     // Only a window opened at start is a kiosk window, so a headed browser opens one with its
-    // page. Headless, the client makes the page, and a start-up page would only delay the
-    // browser's first answer.
-    ...(options.headless ? ['--no-startup-window'] : ['about:blank']),
+    // page: an app window, which has no tab strip, address bar or menu in any state, full-screen
+    // or not (a blank start, as about:blank is no app address). Headless, the client makes the
+    // page, and a start-up page would only delay the browser's first answer.
+    ...(options.headless ? ['--no-startup-window'] : [`--app=${blankAppPage}`]),
   ];
 }
 
@@ -209,6 +215,7 @@ export class Chromium {
    */
   static start(options: ChromiumOptions): Chromium {
     const executable = findChromium(options.executablePath, options.env);
+    writeKioskPreferences(options.userDataDir);
     const child = spawn(executable, chromiumArguments(options, executable), {
       stdio: ['ignore', 'ignore', options.onLog ? 'pipe' : 'ignore', 'pipe', 'pipe'],
       env: options.env ?? process.env,

@@ -19,6 +19,8 @@ const stopDeadlineMillis = 4_500;
 /** What a signal closes, the app or the push agent, once its start is under way. */
 let running: Promise<{ stop(): Promise<void> }> | null = null;
 let stopping: Promise<void> | null = null;
+/** What SIGUSR2 sends to the background once its start has made the window; the app only. */
+let windowed: Promise<{ toBackground(): Promise<void> }> | null = null;
 
 process.on('unhandledRejection', uncaught);
 process.on('uncaughtException', uncaught);
@@ -33,6 +35,7 @@ async function run(): Promise<number> {
     // it, then closes what it started.
     for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
       process.on(signal, () => void stop());
+    process.on('SIGUSR2', () => void toBackground());
     if (args[0] === 'push-agent') return await pushAgent(args.slice(1));
     options = parseCliOptions(args, process.env);
   } catch (error) {
@@ -53,14 +56,8 @@ async function run(): Promise<number> {
     env: process.env,
   });
   running = starting;
+  windowed = starting;
   const app = await starting;
-  process.on('SIGUSR2', () => {
-    app
-      .toBackground()
-      .catch((error: unknown) =>
-        hostMessage(`The window could not be sent to the background: ${String(error)}`),
-      );
-  });
   // As the Android app ends with its web view's renderer: a supervisor restarts a failed app.
   void app.ended.then((reason) => {
     if (stopping) return;
@@ -142,6 +139,22 @@ function uncaught(error: unknown): void {
   }
   hostMessage(errorMessage(error));
   process.exit(1);
+}
+
+/** SIGUSR2: a window still being made goes to the background once it exists. */
+async function toBackground(): Promise<void> {
+  if (!windowed) {
+    hostMessage('SIGUSR2 sends the app window to the background; the push agent has no window.');
+    return;
+  }
+  // A start that fails is reported by `run`.
+  const app = await windowed.catch(() => null);
+  if (!app || stopping) return;
+  await app
+    .toBackground()
+    .catch((error: unknown) =>
+      hostMessage(`The window could not be sent to the background: ${String(error)}`),
+    );
 }
 
 /**

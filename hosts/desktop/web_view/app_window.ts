@@ -1,4 +1,12 @@
+import { setTimeout as delay } from 'node:timers/promises';
+import type { Protocol } from 'devtools-protocol';
 import type { ProtocolSession } from '../browser/protocol_connection.js';
+
+/** How far beyond the screen's left edge a window that nothing minimised is kept. */
+const offScreenMarginPixels = 1_000;
+/** How long a window manager may take to change the window's state, and how often it is looked at. */
+const windowManagerWaitMillis = 1_000;
+const windowStateCheckMillis = 50;
 
 /**
  * The app's window, for the push facility's roads: in front of the user, or in the background
@@ -10,6 +18,8 @@ import type { ProtocolSession } from '../browser/protocol_connection.js';
  */
 export class AppWindow {
   #sentBack = false;
+  /** Where the window was before it was moved out of the screen, while it is there. */
+  #movedFrom: { left?: number; top?: number } | null = null;
 
   constructor(
     private readonly browser: ProtocolSession,
@@ -27,7 +37,10 @@ export class AppWindow {
       .then(({ bounds }) => bounds.windowState !== 'minimized');
   }
 
-  /** Minimises the window where a window manager does it; the app counts as in the background. */
+  /**
+   * Minimises the window where a window manager does it, and otherwise moves it out of the
+   * screen, where nobody sees or reaches it; the app counts as in the background.
+   */
   async toBackground(): Promise<void> {
     if (this.headless) return;
     this.#sentBack = true;
@@ -41,6 +54,18 @@ export class AppWindow {
       windowId,
       bounds: { windowState: 'minimized' },
     });
+    // The window manager answers in its own time, and without one the window stays as it is.
+    const bounds = await this.#settled(
+      windowId,
+      (state) => state === 'minimized' || !this.#sentBack,
+    );
+    if (bounds.windowState === 'minimized' || !this.#sentBack) return;
+    // Nothing minimised it: left of the screen, by its own width and more.
+    this.#movedFrom = { left: bounds.left, top: bounds.top };
+    await this.browser.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { left: -(bounds.width ?? 0) - offScreenMarginPixels, top: 0 },
+    });
   }
 
   /** Puts the window back in front of the user, full-screen again. */
@@ -48,11 +73,40 @@ export class AppWindow {
     if (this.headless) return;
     this.#sentBack = false;
     const windowId = await this.#windowId();
+    const movedFrom = this.#movedFrom;
+    this.#movedFrom = null;
+    // Without a window manager, full screen is where the window is: it goes back there first.
+    // A minimised one is restored first, as only a normal window can be made full-screen.
+    if (movedFrom) {
+      await this.browser.send('Browser.setWindowBounds', { windowId, bounds: movedFrom });
+    } else {
+      const { bounds } = await this.browser.send('Browser.getWindowBounds', { windowId });
+      if (bounds.windowState === 'minimized') {
+        await this.browser.send('Browser.setWindowBounds', {
+          windowId,
+          bounds: { windowState: 'normal' },
+        });
+        await this.#settled(windowId, (state) => state !== 'minimized');
+      }
+    }
     await this.browser.send('Browser.setWindowBounds', {
       windowId,
       bounds: { windowState: 'fullscreen' },
     });
     await this.page.send('Page.bringToFront');
+  }
+
+  /** The window's bounds once `done` holds for its state, or once the window manager had its time. */
+  async #settled(
+    windowId: number,
+    done: (state: Protocol.Browser.WindowState | undefined) => boolean,
+  ): Promise<Protocol.Browser.Bounds> {
+    const deadline = Date.now() + windowManagerWaitMillis;
+    for (;;) {
+      const { bounds } = await this.browser.send('Browser.getWindowBounds', { windowId });
+      if (done(bounds.windowState) || Date.now() >= deadline) return bounds;
+      await delay(windowStateCheckMillis);
+    }
   }
 
   async #windowId(): Promise<number> {

@@ -12,6 +12,7 @@ import { sendBrowserDefaults } from './browser_defaults.js';
 import type { RequestGate } from './request_gate.js';
 import { addressForLog } from './request_gate.js';
 import { StartLoad } from './start_load.js';
+import { keyGuardScript } from './key_guard.js';
 import type { StartCookies } from './start_cookies.js';
 import { putStartCookies } from './start_cookies.js';
 import { errorMessage } from '../../../platform/platform_error.js';
@@ -380,7 +381,7 @@ export class BrowserPage {
       frame.send('Page.enable'),
       frame.send('Page.setInterceptFileChooserDialog', { enabled: true, cancel: true }),
       frame.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: backGuardScript,
+        source: backGuardScript + keyGuardScript,
         worldName: guardWorld,
       }),
       ...(isMain

@@ -1,0 +1,285 @@
+import assert from 'node:assert/strict';
+import type { ChildProcess } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setTimeout as delay } from 'node:timers/promises';
+import { promisify } from 'node:util';
+import { after, before, describe, it } from 'node:test';
+import type { Protocol } from 'devtools-protocol';
+import { findOnPath } from './browser/chromium.js';
+import { eventually, exitOf, spawnApp } from './testing/app_process.js';
+import type { HttpsTestServer } from './testing/https_server.js';
+import { startHttpsServer } from './testing/https_server.js';
+import type { SessionBus } from './testing/session_bus.js';
+import { startSessionBus } from './testing/session_bus.js';
+import type { VirtualDisplay } from './testing/virtual_display.js';
+import { hasVirtualDisplay, startVirtualDisplay } from './testing/virtual_display.js';
+import type { TestWebView } from './testing/web_view_fixture.js';
+import { openTestWebView } from './testing/web_view_fixture.js';
+import { AppWindow } from './web_view/app_window.js';
+import { guardedShortcuts } from './web_view/key_guard.js';
+
+const run = promisify(execFile);
+
+/** The page's one colour: any pixel of another colour on the screen is not the page's. */
+const pageColour = { red: 0x12, green: 0x80, blue: 0x5f };
+const pageStyle = `<style>html,body{margin:0;height:100%;background:rgb(${pageColour.red},${pageColour.green},${pageColour.blue})}input,button{position:fixed;left:-200px}</style>`;
+/** Records the key codes that reach the page, so that a test knows when a key has been handled. */
+const keyRecorder = `<script>window.keys=[];addEventListener('keydown',(e)=>keys.push(e.keyCode),true)</script>`;
+const signedInMarker = 'signed-in';
+
+function answer(request: IncomingMessage, response: ServerResponse): void {
+  response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+  if (request.method === 'POST') {
+    request.resume();
+    request.on('end', () =>
+      response.end(`${pageStyle}<title>${signedInMarker}</title>${keyRecorder}`),
+    );
+    return;
+  }
+  const path = new URL(request.url ?? '/', 'https://host').pathname;
+  response.end(
+    path === '/sign-in'
+      ? `${pageStyle}<form method="post" action="/session"><input name="username" autocomplete="username" autofocus><input type="password" name="password" autocomplete="current-password"><button>Sign in</button></form>`
+      : `${pageStyle}${keyRecorder}`,
+  );
+}
+
+const xdotool = (display: VirtualDisplay, ...args: string[]) =>
+  run('xdotool', args, { env: { ...process.env, DISPLAY: display.display } });
+
+/** The screen's pixels: how many are the page's colour, and how many of another than black. */
+async function screenColours(display: VirtualDisplay): Promise<{ page: number; other: number }> {
+  const { stdout } = await run('xwd', ['-root', '-silent', '-display', display.display], {
+    encoding: 'buffer',
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  const field = (index: number) => stdout.readUInt32BE(index * 4);
+  const [headerSize, width, height, bitsPerPixel, bytesPerLine, colours] = [
+    0, 4, 5, 11, 12, 19,
+  ].map(field);
+  assert.equal(bitsPerPixel, 32, 'a 24-bit screen in 32-bit pixels');
+  const littleEndian = field(7) === 0;
+  const start = headerSize + colours * 12;
+  let page = 0;
+  let other = 0;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const offset = start + y * bytesPerLine + x * 4;
+      const pixel =
+        (littleEndian ? stdout.readUInt32LE(offset) : stdout.readUInt32BE(offset)) & 0xffffff;
+      const [red, green, blue] = [pixel >> 16, (pixel >> 8) & 0xff, pixel & 0xff];
+      if (red === pageColour.red && green === pageColour.green && blue === pageColour.blue) page++;
+      else if (pixel !== 0) other++;
+    }
+  }
+  return { page, other };
+}
+
+/** xdotool's name of a shortcut: "Ctrl+Shift+T" is "ctrl+shift+t". */
+function keyName(shortcut: string): string {
+  return shortcut
+    .split('+')
+    .map((part) =>
+      part.length === 1 || /^(Ctrl|Shift|Alt)$/.test(part) ? part.toLowerCase() : part,
+    )
+    .join('+');
+}
+
+/** The browser's targets other than the page's frames and workers. */
+function windowTargets(targets: readonly Protocol.Target.TargetInfo[]): string[] {
+  return targets
+    .filter(({ type }) => !['iframe', 'worker', 'shared_worker', 'service_worker'].includes(type))
+    .map(({ type, url }) => `${type} ${url}`);
+}
+
+const windowManagers = [
+  { name: 'without a window manager', command: null },
+  { name: 'with openbox', command: findOnPath('openbox') },
+];
+
+for (const manager of windowManagers) {
+  describe(
+    `the kiosk window ${manager.name}`,
+    {
+      timeout: 180_000,
+      skip:
+        (!hasVirtualDisplay() && 'Xvfb is not installed') ||
+        (manager.name !== windowManagers[0].name && !manager.command && 'openbox is not installed'),
+    },
+    () => {
+      let display: VirtualDisplay;
+      let windowManager: ChildProcess | undefined;
+      let site: HttpsTestServer;
+      let webView: TestWebView;
+      let window: AppWindow;
+      /** Every target the browser made since the page, as "type url". */
+      const created: string[] = [];
+
+      before(async () => {
+        display = await startVirtualDisplay(1024, 700);
+        if (manager.command) {
+          windowManager = spawn(manager.command, [], {
+            env: { ...process.env, DISPLAY: display.display },
+            stdio: 'ignore',
+          });
+          await eventually('the window manager', () =>
+            xdotool(display, 'get_desktop').then(
+              () => true,
+              () => false,
+            ),
+          );
+        }
+        site = await startHttpsServer(answer);
+        webView = await openTestWebView({ display, trustedSpkiHashes: [site.spkiHash] });
+        const browser = webView.chromium.connection.browser;
+        browser.on('Target.targetCreated', ({ targetInfo }) => {
+          created.push(...windowTargets([targetInfo]));
+        });
+        await browser.send('Target.setDiscoverTargets', { discover: true });
+        created.length = 0;
+        window = new AppWindow(browser, webView.page.session, webView.page.mainFrameId, false);
+      });
+      after(async () => {
+        await webView?.close();
+        await site?.close();
+        windowManager?.kill();
+        await display?.close();
+      });
+
+      async function show(path: string): Promise<void> {
+        await webView.page.load({
+          uri: site.url(path),
+          method: 'get',
+          headers: new Map(),
+          body: null,
+        });
+        await eventually(
+          'the page',
+          async () => (await webView.page.evaluate('document.readyState')) === '"complete"',
+        );
+      }
+
+      async function keysSeen(): Promise<number[]> {
+        return JSON.parse((await webView.page.evaluate('keys')) ?? '[]') as number[];
+      }
+
+      /**
+       * Presses every guarded shortcut where the page has the keyboard: after each, a plain key
+       * that the page sees tells that the browser has had the shortcut too.
+       */
+      async function pressShortcuts(): Promise<void> {
+        for (const shortcut of guardedShortcuts) {
+          const before = (await keysSeen()).length;
+          await xdotool(display, 'key', '--clearmodifiers', keyName(shortcut), 'x');
+          await eventually(`the key after ${shortcut}`, async () =>
+            (await keysSeen()).slice(before).includes(88),
+          );
+          assert.deepEqual(created, [], `nothing opened by ${shortcut}`);
+        }
+      }
+
+      async function assertPageAlone(): Promise<void> {
+        const { targetInfos } = await webView.chromium.connection.browser.send('Target.getTargets');
+        assert.deepEqual(windowTargets(targetInfos), [`page ${site.url('/')}`]);
+        assert.deepEqual(created, []);
+      }
+
+      it('shows the page alone, in front and in the background, whatever shortcut is pressed', async () => {
+        await show('/');
+        for (const state of ['in front', 'in the background', 'in front again']) {
+          if (state === 'in the background') await window.toBackground();
+          if (state === 'in front again') await window.bringBack();
+          const inFront = state !== 'in the background';
+          // Only the page where the window is in front, nothing at all where it is not: no bar,
+          // no tab strip, no bubble of the browser's own.
+          const screen = await eventually(`the page alone on the screen ${state}`, async () => {
+            const colours = await screenColours(display);
+            const pageShown = colours.page > 0.95 * display.width * display.height;
+            return colours.other === 0 && pageShown === inFront && colours;
+          });
+          if ((await webView.page.evaluate('document.hasFocus()')) === 'true')
+            await pressShortcuts();
+          else
+            assert.ok(
+              !inFront && manager.command,
+              'only a minimised window goes without the keyboard',
+            );
+          await assertPageAlone();
+          assert.deepEqual(await screenColours(display), screen, `the screen unchanged ${state}`);
+        }
+      });
+
+      it('offers to save no password after a sign-in through a form', async () => {
+        await show('/sign-in');
+        await xdotool(display, 'type', 'alice');
+        await xdotool(display, 'key', 'Tab');
+        await xdotool(display, 'type', 'correct horse');
+        await xdotool(display, 'key', 'Return');
+        await eventually(
+          'the signed-in page',
+          async () => (await webView.page.evaluate('document.title')) === `"${signedInMarker}"`,
+        );
+        // The browser's bubble comes a moment after the page, drawn over it in the window.
+        const end = Date.now() + 3_000;
+        while (Date.now() < end) {
+          assert.equal((await screenColours(display)).other, 0, 'nothing over the page');
+          await delay(250);
+        }
+      });
+    },
+  );
+}
+
+describe(
+  'the app on SIGUSR2 from the moment its profile is locked',
+  { timeout: 120_000, skip: !hasVirtualDisplay() && 'Xvfb is not installed' },
+  () => {
+    let display: VirtualDisplay;
+    let bus: SessionBus;
+    let site: HttpsTestServer;
+    let dir: string;
+
+    before(async () => {
+      dir = await mkdtemp(join(tmpdir(), 'kiosk-signal-test-'));
+      display = await startVirtualDisplay();
+      bus = await startSessionBus();
+      site = await startHttpsServer(answer, { certificateDir: join(dir, 'certificate') });
+    });
+    after(async () => {
+      await Promise.all([site?.close(), bus?.stop(), display?.close()]);
+      await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    });
+
+    it('sends the window to the background once it exists, and still closes cleanly', async () => {
+      for (const afterMillis of [0, 150, 300]) {
+        const profile = join(dir, `profile-${afterMillis}`);
+        await mkdir(profile, { mode: 0o700 });
+        const lock = join(profile, 'app.lock');
+        const app = spawnApp(
+          [
+            '--start-url',
+            site.url('/#/auth/login'),
+            '--trust-cert',
+            site.certificate.certFile,
+            '--profile',
+            profile,
+          ],
+          { ...process.env, DISPLAY: display.display, DBUS_SESSION_BUS_ADDRESS: bus.address },
+        );
+        await eventually('the profile lock', () => stat(lock).then(Boolean, () => false), 10_000);
+        await delay(afterMillis);
+        app.child.kill('SIGUSR2');
+        await eventually(`the window in the background, ${afterMillis} ms after the lock`, () =>
+          app.stderr.includes('The app window is in the background.'),
+        );
+        app.child.kill('SIGTERM');
+        assert.equal(await exitOf(app), 0, app.stderr.join('\n'));
+        await assert.rejects(stat(lock), 'the lock is released');
+      }
+    });
+  },
+);
