@@ -22,7 +22,11 @@ const insets = { top: 24, left: 16, right: 12, bottom: 48 };
 function loadHost({
   configured = true,
   entries = new Map<string, string>(),
-  features = undefined as WebViewFeatures | undefined,
+  features = {},
+}: {
+  configured?: boolean;
+  entries?: Map<string, string>;
+  features?: Partial<WebViewFeatures>;
 } = {}) {
   const firebase = new RecordingFirebase(configured);
   const device = new RecordingNotifications();
@@ -78,6 +82,14 @@ async function showActivity(host: Host) {
   const shown = render(createElement(host.host.Root));
   await settle();
   return shown;
+}
+
+/** Lets the app and the web view run until `condition` holds, as a settling burst needs. */
+async function until(condition: () => boolean) {
+  for (let round = 0; !condition(); round++) {
+    if (round === 500) throw new Error('The condition never came to hold');
+    await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+  }
 }
 
 /** Lets the web view's events and the app's waits run. */
@@ -288,5 +300,132 @@ describe('the page, once an activity shows the app', () => {
     host.firebase.deliverForeground({ data: {}, notification: { title: 'T' } });
     await settle();
     expect(host.device.shade.get('0')?.content).toMatchObject({ title: 'T', body: '' });
+  });
+});
+
+describe("the web app's cookies on a single-page app", () => {
+  const homeRoute = 'https://app.example.com/#/home';
+  // A WebView without cookie events: the move within the document is the only road to a save.
+  const moves: ReadonlyArray<readonly [string, (view: RecordingWebView) => void]> = [
+    ['a fragment route', (view) => view.navigateWithinDocument(homeRoute)],
+    ['a history entry', (view) => view.runPageScript('history.pushState(null, "", "/home")')],
+  ];
+  for (const [move, navigate] of moves) {
+    it(`keeps a sign-in by fetch that moves on by ${move}, with no page load, across a restart`, async () => {
+      const first = loadHost({ features: { cookieStore: false } });
+      await showActivity(first);
+      first.view.commit(startAddress);
+      first.view.finish();
+      await settle();
+      first.view.setCookieFromResponse('session=s1');
+      navigate(first.view);
+      await settle();
+      expect(first.storage.entries.get('appdata.cookies')).toBe('"session=s1"');
+
+      const next = loadHost({ entries: first.storage.entries });
+      await showActivity(next);
+      next.view.commit(startAddress);
+      expect(next.view.runPageScript('document.cookie')).toBe('session=s1');
+    });
+  }
+
+  it('keeps cookies that responses set with no navigation, saving a burst once it has settled', async () => {
+    const host = loadHost();
+    await showActivity(host);
+    host.view.commit(startAddress);
+    host.view.finish();
+    await settle();
+    for (const item of ['a=1', 'b=2', 'c=3']) host.view.setCookieFromResponse(item);
+    await until(() => host.storage.entries.get('appdata.cookies') === '"a=1; b=2; c=3"');
+    // One read of the cookie text for the page load, one for the whole burst.
+    await settle();
+    expect(host.view.evaluated.filter((script) => script.includes('document.cookie'))).toHaveLength(
+      2,
+    );
+  });
+
+  it('saves the cookie text when the app goes to the background, and not when it comes back', async () => {
+    const host = loadHost({ features: { cookieStore: false } });
+    await showActivity(host);
+    host.view.commit(startAddress);
+    host.view.finish();
+    await settle();
+    host.view.runPageScript('document.cookie = "late=1"');
+    act(() => host.appState.change('active'));
+    await settle();
+    expect(host.storage.entries.get('appdata.cookies')).toBe('""');
+    act(() => host.appState.change('background'));
+    await settle();
+    expect(host.storage.entries.get('appdata.cookies')).toBe('"late=1"');
+  });
+});
+
+describe("the stored cookies in the WebView's own store", () => {
+  const hostile = [
+    'q=say "hi" \\ there',
+    's=</script><script>globalThis.pwned = 1</script>',
+    'j=")+(globalThis.pwned = 1)+("',
+    'u=line\u2028break\u2029end',
+    `big=${'x'.repeat(4000)}`,
+    ...Array.from({ length: 95 }, (_, index) => `c${index}=${index}`),
+  ];
+
+  it('are there for the landing page while it parses and for its first request, and hostile values run no script and are never logged', async () => {
+    const host = loadHost({
+      entries: new Map([['appdata.cookies', JSON.stringify(hostile.join('; '))]]),
+    });
+    await showActivity(host);
+    expect(host.view.prepared.map(({ url }) => url)).toEqual(['https://app.example.com/']);
+    expect(host.view.requestCookies).toEqual([hostile.join('; ')]);
+    host.view.commit(startAddress);
+    expect(host.view.runPageScript('document.cookie')).toBe(hostile.join('; '));
+    // The restore runs as before, in the page, assigning the same cookies again.
+    await settle();
+    expect(host.view.runPageScript('document.cookie')).toBe(hostile.join('; '));
+    expect(host.view.runPageScript('typeof pwned')).toBe('undefined');
+    const log = [...host.lines, ...host.warnings].join('\n');
+    for (const item of hostile) expect(log).not.toContain(item.slice(item.indexOf('=') + 1));
+  });
+});
+
+describe('a WebView whose bridge cannot name the frame that posts', () => {
+  const oldWebViews: ReadonlyArray<readonly [string, Partial<WebViewFeatures>]> = [
+    ['WEB_MESSAGE_LISTENER', { webMessageListener: false }],
+    ['DOCUMENT_START_SCRIPT', { documentStartScript: false }],
+  ];
+  for (const [lacking, features] of oldWebViews) {
+    it(`without ${lacking}, offers NotifyBridge to no frame, says why once, and takes nothing posted as a bridge message`, async () => {
+      const host = loadHost({ features });
+      await showActivity(host);
+      host.view.commit(startAddress);
+      await settle();
+      expect(host.view.runPageScript('typeof NotifyBridge')).toBe('undefined');
+      const forged = 'JSON.stringify({ channel: "NotifyBridge", text: "forged" })';
+      host.view.runInFrame('https://ads.example/', `ReactNativeWebView.postMessage(${forged})`);
+      host.view.runPageScript(`ReactNativeWebView.postMessage(${forged})`);
+      await settle();
+      expect(host.device.shade.size).toBe(0);
+      expect(host.warnings.filter((line) => line.startsWith('No script channel'))).toEqual([
+        expect.stringContaining(`lacks ${lacking}`),
+      ]);
+      // The cookie text is saved all the same.
+      host.view.runPageScript('document.cookie = "a=1"');
+      host.view.finish();
+      await settle();
+      expect(host.storage.entries.get('appdata.cookies')).toBe('"a=1"');
+    });
+  }
+
+  it("on a current WebView, drops what a foreign frame posts on the bridge in the page's name", async () => {
+    const host = loadHost();
+    await showActivity(host);
+    host.view.commit(startAddress);
+    host.view.runInFrame(
+      'https://ads.example/',
+      'ReactNativeWebView.postMessage(JSON.stringify({ channel: "NotifyBridge", text: "forged" }))',
+    );
+    await settle();
+    expect(host.device.shade.size).toBe(0);
+    expect(host.warnings).not.toContainEqual(expect.stringMatching(/^No script channel/));
   });
 });

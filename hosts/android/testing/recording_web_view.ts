@@ -35,12 +35,15 @@ export interface WebViewFeatures {
   readonly documentStartScript: boolean;
   /** Without it, only fragment changes and history steps fire events, pushState none. */
   readonly navigationApi: boolean;
+  /** Without it, a cookie change fires no event. */
+  readonly cookieStore: boolean;
 }
 
 const currentWebView: WebViewFeatures = {
   webMessageListener: true,
   documentStartScript: true,
   navigationApi: true,
+  cookieStore: true,
 };
 
 function event<T>(nativeEvent: T): NativeSyntheticEvent<T> {
@@ -69,6 +72,7 @@ function nextCall(listeners: Set<() => void>): Promise<void> {
  * cookies per origin; it takes cookies from the patched `prepareLoad` (no script runs for them),
  * from the page's `document.cookie` and from responses, and in a secure context each change fires
  * the Cookie Store API's `change` event on a later turn, as Chromium's does.
+ * It models a current WebView, or given `features`, an old one that lacks some of them.
  *
  * An evaluation goes as the WebView's `evaluateJavascript` does: the view takes it up on a later
  * turn and runs it in whatever document is current then, and the answer comes back on a turn
@@ -97,7 +101,10 @@ export class RecordingWebView implements NativeWebView {
   /** Unmounted: the WebView is destroyed, and runs and answers nothing more. */
   #destroyed = false;
 
-  constructor(readonly features: WebViewFeatures = currentWebView) {
+  readonly features: WebViewFeatures;
+
+  constructor(features: Partial<WebViewFeatures> = {}) {
+    this.features = { ...currentWebView, ...features };
     this.#document = this.#newDocument('about:blank', 'null');
   }
 
@@ -107,7 +114,7 @@ export class RecordingWebView implements NativeWebView {
    */
   static mountedOn(
     controller: AndroidWebViewController,
-    features?: WebViewFeatures,
+    features?: Partial<WebViewFeatures>,
   ): RecordingWebView & { unmount(): void } {
     const view = new RecordingWebView(features);
     const render = () => {
@@ -290,7 +297,8 @@ export class RecordingWebView implements NativeWebView {
     const location = { href: address, origin };
     const events = new EventTarget();
     const navigation = this.features.navigationApi ? new EventTarget() : null;
-    const cookieStore = origin.startsWith('https:') ? new EventTarget() : null;
+    const cookieStore =
+      this.features.cookieStore && origin.startsWith('https:') ? new EventTarget() : null;
     const world = vm.createContext({
       location,
       document: cookieAccess,

@@ -1,12 +1,12 @@
 import { RecordingWebView } from '../testing/recording_web_view.js';
 import { AndroidWebViewFacility } from './web_view.js';
 
-function mounted() {
+function mounted(startCookies?: () => Promise<readonly string[]>) {
   const warnings: string[] = [];
-  const facility = new AndroidWebViewFacility((line) => warnings.push(line));
+  const facility = new AndroidWebViewFacility((line) => warnings.push(line), startCookies);
   const controller = facility.createController();
   const view = RecordingWebView.mountedOn(controller);
-  return { controller, view, warnings };
+  return { controller, view, warnings, facility };
 }
 
 const target = { origin: 'https://app.test' };
@@ -140,5 +140,44 @@ describe('the Android web view controller', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(received).toEqual(['kept']);
     expect(warnings).toEqual(['Message on Bridge from https://other.test dropped']);
+  });
+
+  it("takes the page events of its own script only for the sender's origin, and never as a channel message", async () => {
+    const { controller, view, facility } = mounted();
+    const events: string[] = [];
+    const received: string[] = [];
+    const delegate = facility.createNavigationDelegate();
+    await delegate.setOnUrlChange((url) => void events.push(`url ${url}`));
+    await delegate.setOnCookiesChanged((url) => void events.push(`cookies ${url}`));
+    await controller.setNavigationDelegate(delegate);
+    await controller.setScriptMode('unrestricted');
+    await controller.addScriptChannel({
+      name: 'Bridge',
+      onMessage: (text) => received.push(text),
+      allowedOrigins: ['https://app.test'],
+    });
+    await controller.loadRequest(startRequest);
+    view.commit('https://app.test/');
+    const post = (event: string, url: string) =>
+      `ReactNativeWebView.postMessage(JSON.stringify({ pageEvent: "${event}", url: "${url}" }))`;
+    view.runInFrame('https://ads.test/', post('cookiesChanged', 'https://app.test/'));
+    view.runInFrame('https://ads.test/', post('urlChanged', 'https://ads.test/x'));
+    view.navigateWithinDocument('https://app.test/#/next');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    // The frame's own script reports nothing; what it forged counts for its origin only.
+    expect(events).toEqual(['url https://ads.test/x', 'url https://app.test/#/next']);
+    expect(received).toEqual([]);
+  });
+
+  it('loads without the start cookies when they cannot be read, saying so without naming any', async () => {
+    const { controller, view, warnings } = mounted(() =>
+      Promise.reject(new Error('storage unavailable')),
+    );
+    await controller.loadRequest(startRequest);
+    expect(view.loads).toEqual(['https://app.test/']);
+    expect(view.prepared).toEqual([{ url: 'https://app.test/', cookies: '[]' }]);
+    expect(warnings).toEqual([
+      'The stored cookies were not put back before the first load: storage unavailable',
+    ]);
   });
 });
