@@ -20,6 +20,7 @@ const resourcesDir = fileURLToPath(
   new URL('../../../../hosts/desktop/resources/', import.meta.url),
 );
 const probe = new URL('../testing/context_probe.js', import.meta.url).href;
+const endlessStart = new URL('../testing/endless_start_probe.js', import.meta.url).href;
 
 let log: MemoryDebugLog;
 let hostMessages: string[];
@@ -91,12 +92,48 @@ describe('the foreground task service', () => {
     assert.ok(log.lines.includes('onReceiveData: after the restart'));
   });
 
-  it('ends the task context when onDestroy overruns the deadline, and says so', async () => {
-    const { service, contexts } = await startService(probe);
+  const overruns = [
+    {
+      name: 'onDestroy',
+      entries: probe,
+      lines: ['start developer', 'destroy begun, never to end'],
+    },
+    // The destroy waits behind the start in the context, so it never comes.
+    { name: 'onStart', entries: endlessStart, lines: ['start begun, never to end'] },
+  ];
+  for (const { name, entries, lines } of overruns) {
+    it(
+      `ends the task context when ${name} overruns the deadline, and says so in one line`,
+      { timeout: 20_000 },
+      async () => {
+        const { service, contexts } = await startService(entries);
+        await eventually('the start', () => log.lines.length > 0);
+        await service.stop();
+        assert.deepEqual(log.lines.slice(-lines.length), lines);
+        assert.deepEqual(
+          hostMessages.filter((line) => /did not end/.test(line)),
+          [`The task did not end in time: ${name} did not end within 300 ms; ending its context`],
+        );
+        assert.equal((await contexts[0].exited).code, 1);
+        await assert.rejects(service.sendData('late'), /The foreground task is not running/);
+      },
+    );
+  }
+
+  it('sends the start of a context started again before a stop that comes meanwhile, and nothing after the destroy', async () => {
+    const { service, contexts } = await startService();
+    await eventually('the start', () => log.lines.length > 0);
+    await contexts[0].terminate();
+    // The restart is under way: its context is being started.
     await service.stop();
-    assert.deepEqual(log.lines.slice(-2), ['start developer', 'destroy begun, never to end']);
-    assert.ok(hostMessages.some((line) => /onDestroy did not end within 300 ms/.test(line)));
-    assert.equal((await contexts[0].exited).code, 1);
-    await assert.rejects(service.sendData('late'), /The foreground task is not running/);
+    const expected = [
+      'onStart(starter: developer)',
+      'onStart(starter: system)',
+      'onDestroy(isTimeout: false)',
+    ];
+    assert.deepEqual(log.lines, expected);
+    assert.equal(contexts.length, 2);
+    await contexts[1].exited;
+    assert.deepEqual(log.lines, expected);
   });
 });

@@ -33,33 +33,50 @@ const restartsPerMinute = 5;
  */
 export class ForegroundTaskService {
   readonly #notification: ActionNotification;
-  /** The task context while one runs, and the same once its start event has been sent. */
+  /** The task context while one runs. */
   #context: WorkerContext | undefined;
+  /** The same, once its start event has been sent; until its `onStart` ends, `#starting`. */
   #started: WorkerContext | undefined;
+  #starting = false;
+  /** The run under way; settles once its start event has been sent or it has given up. */
+  #launching: Promise<void> = Promise.resolve();
   #repeat: NodeJS.Timeout | undefined;
   #repeatPending = false;
   #timeLimit: NodeJS.Timeout | undefined;
   #ending: Promise<void> | undefined;
+  /** Set once the end no longer waits for a start: a context that comes later is ended at once. */
+  #ended = false;
   #restarts: number[] = [];
 
   private constructor(private readonly options: TaskServiceOptions) {
     this.#notification = options.notifications.create(options.notification);
-    this.#notification.onAction((key) =>
+    this.#notification.onAction((key) => {
+      if (this.#ending) return;
       this.#deliverIfRunning(
         key === defaultActionKey
           ? { name: 'notificationPressed' }
           : { name: 'notificationButtonPressed', argument: key },
-      ),
-    );
+      );
+      // A server may hide even a resident notification after an action without closing it
+      // (notification-daemon does after a press on it), so it is shown again every time.
+      this.#showNotification();
+    });
     this.#notification.onClosed((reason) => {
       if (this.#ending) return;
       if (reason === 'dismissed') this.#deliverIfRunning({ name: 'notificationDismissed' });
       // The service still runs, so its notification comes back, whoever closed it.
       this.#showNotification();
     });
+    // A server that took over the service knows nothing of it, so it is shown there afresh.
+    options.notifications.onServerChanged(() => {
+      if (!this.#ending) this.#showNotification();
+    });
   }
 
-  /** Shows the service notification and starts the task, with the starter `developer`. */
+  /**
+   * Shows the service notification and starts the task, with the starter `developer`; completes
+   * once the start event has been sent, without waiting for `onStart` to end.
+   */
   static async start(options: TaskServiceOptions): Promise<ForegroundTaskService> {
     const service = new ForegroundTaskService(options);
     service.#showNotification();
@@ -79,13 +96,26 @@ export class ForegroundTaskService {
     await context.deliverTaskEvent({ name: 'receiveData', argument: data });
   }
 
-  /** Destroys the task (`onDestroy(false)`, waited for up to the deadline) and ends its context. */
+  /**
+   * Destroys the task (`onDestroy(false)`) and ends its context: a start under way is sent
+   * first, and the context is ended regardless once the deadline has passed.
+   */
   stop(): Promise<void> {
     return this.#end(false);
   }
 
-  async #run(starter: TaskStarter): Promise<void> {
+  #run(starter: TaskStarter): Promise<void> {
+    const launched = this.#launch(starter);
+    this.#launching = launched.catch(() => undefined);
+    return launched;
+  }
+
+  async #launch(starter: TaskStarter): Promise<void> {
     const context = await this.options.startContext();
+    if (this.#ended) {
+      await context.terminate();
+      return;
+    }
     this.#context = context;
     void context.exited.then(({ code, error }) => {
       if (this.#context !== context) return;
@@ -99,8 +129,10 @@ export class ForegroundTaskService {
     try {
       await context.runEntry();
     } catch (error) {
+      if (this.#context !== context) return;
       this.options.hostMessage(`The task entry failed: ${errorMessage(error)}`);
     }
+    if (this.#context !== context) return;
     // The context tells of its handler before its entry ends, so by now either has settled.
     if (!(await Promise.race([context.taskHandlerInstalled, Promise.resolve(false)]))) {
       if (this.#context !== context) return;
@@ -109,14 +141,22 @@ export class ForegroundTaskService {
       await context.terminate();
       return;
     }
+    // Sent even when the end has come meanwhile: the task hears of its start before its destroy.
     const started = context
       .deliverTaskEvent({ name: 'start', argument: starterIndex[starter] })
       .catch(() => undefined);
     // The context takes its events up in turn, so data sent from now on follows the start.
     this.#started = context;
-    await started;
-    if (this.#context !== context || this.#ending) return;
-    this.#repeat = setInterval(() => this.#repeatOnce(context), this.options.repeatIntervalMillis);
+    this.#starting = true;
+    void started.then(() => {
+      if (this.#started !== context) return;
+      this.#starting = false;
+      if (this.#ending) return;
+      this.#repeat = setInterval(
+        () => this.#repeatOnce(context),
+        this.options.repeatIntervalMillis,
+      );
+    });
   }
 
   async #restart(reason: string): Promise<void> {
@@ -168,27 +208,29 @@ export class ForegroundTaskService {
     this.#ending ??= (async () => {
       clearTimeout(this.#timeLimit);
       this.#stopRepeating();
-      const context = this.#context;
-      if (context) {
-        const destroyed = context
-          .deliverTaskEvent({ name: 'destroy', argument: isTimeout })
-          .then(() => true)
-          .catch(() => true);
-        let timer: NodeJS.Timeout | undefined;
-        const late = new Promise<false>(
-          (resolve) =>
-            (timer = setTimeout(() => resolve(false), this.options.destroyDeadlineMillis)),
+      const deadline = this.options.destroyDeadlineMillis;
+      if (!(await settlesWithin(this.#launching, deadline))) {
+        this.options.hostMessage(
+          `The task context did not start within ${deadline} ms of the end; ending it`,
         );
-        if (!(await Promise.race([destroyed, late]))) {
+      }
+      this.#ended = true;
+      const context = this.#context;
+      const started = this.#started;
+      if (started) {
+        // The context takes it up once onStart has ended, if it has not yet.
+        const destroyed = started
+          .deliverTaskEvent({ name: 'destroy', argument: isTimeout })
+          .catch(() => undefined);
+        if (!(await settlesWithin(destroyed, deadline))) {
           this.options.hostMessage(
-            `The task's onDestroy did not end within ${this.options.destroyDeadlineMillis} ms; ending its context`,
+            `The task did not end in time: ${this.#starting ? 'onStart' : 'onDestroy'} did not end within ${deadline} ms; ending its context`,
           );
         }
-        clearTimeout(timer);
-        this.#context = undefined;
-        this.#started = undefined;
-        await context.terminate();
       }
+      this.#context = undefined;
+      this.#started = undefined;
+      await context?.terminate();
       await this.#notification
         .close()
         .catch((error: unknown) =>
@@ -196,5 +238,16 @@ export class ForegroundTaskService {
         );
     })();
     return this.#ending;
+  }
+}
+
+/** Whether `promise` settles within `millis`. */
+async function settlesWithin(promise: Promise<unknown>, millis: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), millis)));
+  try {
+    return await Promise.race([promise.then(() => true), late]);
+  } finally {
+    clearTimeout(timer);
   }
 }
