@@ -4,7 +4,7 @@ import { assertDeepEqualInOrder } from '../../../testing/in_order.js';
 import { pushPayloadJson } from '../push/wire_format.js';
 import { taskDataJson } from '../task/task_data_socket.js';
 import type { JsonReading } from './ordered_json.js';
-import { JsonTextError, parseOrderedJson } from './ordered_json.js';
+import { JsonTextError, maxJsonNesting, parseOrderedJson } from './ordered_json.js';
 
 const readings: ReadonlyArray<[string, JsonReading<number | bigint>]> = [
   ['push payloads', pushPayloadJson],
@@ -84,13 +84,24 @@ describe('JSON read in order', () => {
       });
   });
 
-  for (const [name, reading] of readings) {
-    it(`takes ${name} nested as deep as ${reading.maxDepth} and refuses deeper`, () => {
-      const nested = (depth: number) => `${'['.repeat(depth)}0${']'.repeat(depth)}`;
-      assert.doesNotThrow(() => parseOrderedJson(nested(reading.maxDepth), reading));
-      assert.throws(() => parseOrderedJson(nested(reading.maxDepth + 1), reading), {
-        message: /nesting deeper than/,
-      });
+  // One bound with one meaning: the lists and objects inside one another, whatever is innermost.
+  const nestings: ReadonlyArray<[string, (depth: number) => string]> = [
+    ['lists around a number', (depth) => `${'['.repeat(depth)}0${']'.repeat(depth)}`],
+    ['lists around an empty list', (depth) => `${'['.repeat(depth - 1)}[]${']'.repeat(depth - 1)}`],
+    [
+      'objects around an empty object',
+      (depth) => `${'{"a":'.repeat(depth - 1)}{}${'}'.repeat(depth - 1)}`,
+    ],
+  ];
+  for (const [shape, nested] of nestings) {
+    it(`takes ${shape} nested ${maxJsonNesting} deep and refuses one more, for both`, () => {
+      assert.equal(maxJsonNesting, 64);
+      for (const [, reading] of readings) {
+        assert.doesNotThrow(() => parseOrderedJson(nested(maxJsonNesting), reading));
+        assert.throws(() => parseOrderedJson(nested(maxJsonNesting + 1), reading), {
+          message: `Not JSON: nesting deeper than ${maxJsonNesting} at position ${maxJsonNesting * (shape.startsWith('objects') ? 5 : 1)}`,
+        });
+      }
     });
   }
 });

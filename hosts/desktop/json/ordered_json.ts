@@ -18,12 +18,16 @@ export function isJsonObject<Integer extends number | bigint>(
   return value instanceof Map;
 }
 
+/**
+ * The most lists and objects nested in one another that a text from outside may hold: more than
+ * a message or a task's data needs, and few enough that a hostile text cannot exhaust the stack.
+ */
+export const maxJsonNesting = 64;
+
 /** What differs between the readers of JSON that come from outside. */
 export interface JsonReading<Integer extends number | bigint> {
   /** Reads an integer's digits: `Number` as `JSON.parse` does, `BigInt` to keep it exact. */
   readonly integer: (digits: string) => Integer;
-  /** Deeper nesting is refused, so a hostile text cannot exhaust the stack. */
-  readonly maxDepth: number;
 }
 
 /** Text that is not JSON. The message gives a position, never the text, which may be secret. */
@@ -58,10 +62,12 @@ class Reader<Integer extends number | bigint> {
     private readonly reading: JsonReading<Integer>,
   ) {}
 
+  /** `depth` counts the lists and objects around the value. */
   value(depth: number): OrderedJson<Integer> {
-    if (depth > this.reading.maxDepth) this.#fail(`nesting deeper than ${this.reading.maxDepth}`);
     this.#skipWhiteSpace();
     const next = this.text[this.#at];
+    if ((next === '{' || next === '[') && depth >= maxJsonNesting)
+      this.#fail(`nesting deeper than ${maxJsonNesting}`);
     if (next === '{') return this.#object(depth);
     if (next === '[') return this.#list(depth);
     if (next === '"') return this.#string();

@@ -15,8 +15,8 @@ import { isJsonObject, JsonTextError, parseOrderedJson } from '../json/ordered_j
  */
 export const maxPayloadBytes = 8192;
 const maxMessageIdLength = 256;
-/** Numbers as `JSON.parse` reads them; nesting deeper than a message needs only costs stack. */
-export const pushPayloadJson: JsonReading<number> = { integer: Number, maxDepth: 64 };
+/** Numbers as `JSON.parse` reads them. */
+export const pushPayloadJson: JsonReading<number> = { integer: Number };
 
 /** A message as it arrived: always with an id, by which duplicates are known. */
 export type ReceivedPushMessage = PushMessage & { readonly messageId: string };
