@@ -111,6 +111,10 @@ describe('the command line, when it is wrong', () => {
     [['push-agent', '--unknown'], /Unknown option '--unknown'/],
     [['push', 'send'], /--token must be a registration token/],
     [['send-task-data'], /send-task-data takes exactly one JSON value/],
+    [
+      ['--foreground-task', '--task-interval', '0.001'],
+      /--task-interval takes 0\.1 seconds or more/,
+    ],
   ];
   for (const [args, reason] of wrong) {
     it(`refuses ${args.join(' ')} with its reason, the usage and status 2`, async () => {

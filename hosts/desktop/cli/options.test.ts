@@ -80,6 +80,7 @@ describe('command-line options', () => {
     ['--foreground-task', '--task-interval', '-1'],
     ['--foreground-task', '--task-interval', '1e3'],
     ['--foreground-task', '--task-interval', 'five'],
+    ['--foreground-task', '--task-interval', '0.099'],
     ['--foreground-task', '--task-time-limit', '86401'],
   ];
   for (const args of wrong) {
@@ -91,6 +92,7 @@ describe('command-line options', () => {
   const task: ReadonlyArray<[string[], unknown]> = [
     [['--foreground-task'], { repeatIntervalMillis: 5000 }],
     [['--foreground-task', '--task-interval', '0.25'], { repeatIntervalMillis: 250 }],
+    [['--foreground-task', '--task-interval', '0.1'], { repeatIntervalMillis: 100 }],
     [
       ['--foreground-task', '--task-interval', '2', '--task-time-limit', '60'],
       { repeatIntervalMillis: 2000, timeLimitMillis: 60_000 },

@@ -37,12 +37,18 @@ export interface ForegroundTaskOptions {
 /** A repeat interval or a time limit: a positive number of seconds, at most a day. */
 const maxSeconds = 86_400;
 const defaultRepeatSeconds = 5;
+/**
+ * Each repeat crosses from the task context to the page and writes a line on the debug log: ten
+ * a second is more than anything reads them at, and shorter intervals only spend the host's
+ * time (at 1 ms, 785 lines a second took a third of a core).
+ */
+const minRepeatSeconds = 0.1;
 
 export const usage = `Usage: web-app-shell [options]
        web-app-shell push-agent [options]
        web-app-shell push send --token TOKEN [--title T] [--body B] [--data KEY=VALUE]…
                                [--data-only] [--ttl SECONDS] [--credentials FILE] [--profile DIR]
-       web-app-shell send-task-data [--profile DIR] JSON
+       web-app-shell send-task-data [--profile DIR] [--] JSON|-
 
 Presents the web application full-screen in Chromium, with notifications raised by the page,
 push messages and cookies that survive a restart. Without --start-url it serves the bundled demo
@@ -67,12 +73,14 @@ Options:
   --resources DIR           the app's resources (push_config.json, mipmap/) instead of the bundled ones
   --launch-message F        start as launched by the push message in F (the push agent passes it)
   --foreground-task         run the foreground task beside the page, with its service notification
-  --task-interval S         seconds between the task's repeat events (default ${defaultRepeatSeconds})
+  --task-interval S         seconds between the task's repeat events, ${minRepeatSeconds} or more (default ${defaultRepeatSeconds})
   --task-time-limit S       end the task after S seconds, as a time limit (default: none)
   -h, --help                show this help
 
 send-task-data hands the JSON value to the foreground task of the app running on the profile
-(onReceiveData); it exits 0 once the task has taken it up, 1 with the reason otherwise.
+(onReceiveData); it exits 0 once the task has taken it up, 1 with the reason otherwise. "-" reads
+the value from standard input, up to 1 MiB (one argument holds about 128 KiB at most). A value
+that begins with "-", such as a negative number, goes after "--": send-task-data -- -5
 
 Standard output carries the app's debug log only; the host's own messages go to standard error.
 SIGINT, SIGTERM and SIGHUP close the app cleanly; SIGUSR2 sends its window to the background.`;
@@ -214,6 +222,11 @@ function foregroundTaskOptions(
   }
   const repeatSeconds =
     interval === undefined ? defaultRepeatSeconds : seconds('--task-interval', interval);
+  if (repeatSeconds < minRepeatSeconds) {
+    throw new UsageError(
+      `--task-interval takes ${minRepeatSeconds} seconds or more, as repeats more often only cost the host's time, not "${interval}"`,
+    );
+  }
   return {
     repeatIntervalMillis: repeatSeconds * 1000,
     ...(timeLimit !== undefined && {
