@@ -1,19 +1,22 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { TestContext } from 'node:test';
 import { after, before, describe, it } from 'node:test';
+import { promisify } from 'node:util';
 import { taskDataSocketPath } from './task/task_data_socket.js';
 import type { AppProcess } from './testing/app_process.js';
-import { eventually, spawnApp } from './testing/app_process.js';
+import { cliPath, eventually, spawnApp } from './testing/app_process.js';
 import type { HttpsTestServer } from './testing/https_server.js';
 import { startHttpsServer } from './testing/https_server.js';
 import type { NotificationSpot } from './testing/notification_clicks.js';
 import { pressNotification } from './testing/notification_clicks.js';
 import { NotificationMonitor } from './testing/notification_monitor.js';
-import { startSessionBus } from './testing/session_bus.js';
+import { notifyAsAnotherProgram, startSessionBus } from './testing/session_bus.js';
 
+const run = promisify(execFile);
 const serviceTitle = 'Web App Shell';
 let site: HttpsTestServer;
 let root: string;
@@ -37,11 +40,17 @@ after(async () => {
 let profiles = 0;
 
 /** The app with the foreground task, on a bus of its own with a real notification server. */
-async function startTaskApp(t: TestContext, taskOptions: readonly string[]) {
+async function startTaskApp(
+  t: TestContext,
+  taskOptions: readonly string[],
+  {
+    profile = join(root, `profile-${++profiles}`),
+    env: moreEnv = {},
+  }: { profile?: string; env?: NodeJS.ProcessEnv } = {},
+) {
   const bus = await startSessionBus();
   const monitor = await NotificationMonitor.start(bus.address);
-  const profile = join(root, `profile-${++profiles}`);
-  const env = { ...process.env, DBUS_SESSION_BUS_ADDRESS: bus.address };
+  const env = { ...process.env, DBUS_SESSION_BUS_ADDRESS: bus.address, ...moreEnv };
   const app = spawnApp(
     [
       '--headless',
@@ -64,13 +73,23 @@ async function startTaskApp(t: TestContext, taskOptions: readonly string[]) {
   const lineSeen = (line: string) =>
     eventually(`the line ${line}`, () => app.stdout.includes(line));
   const press = (spot: NotificationSpot) => pressNotification(bus.display ?? '', spot);
-  /** Runs `web-app-shell send-task-data` as a second process on the same profile. */
-  const sendData = async (json: string) => {
-    const sender = spawnApp(['send-task-data', '--profile', profile, json], env);
+  /**
+   * Runs `web-app-shell send-task-data` as a second process on the same profile, with `json` as
+   * its argument, or for "-" with `input` on its standard input.
+   */
+  const sendData = async (json: string, input?: Uint8Array) => {
+    const sender = spawnApp(['send-task-data', '--profile', profile, '--', json], env, input);
     return { code: await sender.exited, stderr: sender.stderr.join('\n') };
   };
   const serviceNotifications = () => monitor.calls.filter((call) => call.summary === serviceTitle);
-  return { app, monitor, profile, lineSeen, press, sendData, serviceNotifications };
+  /** Completes once the service notification has been shown `count` times, with the last. */
+  const serviceShown = async (count: number) => {
+    await eventually(`the service notification shown ${count} times`, () =>
+      serviceNotifications()[count - 1]?.answer ? true : false,
+    );
+    return serviceNotifications()[count - 1];
+  };
+  return { app, bus, env, monitor, profile, lineSeen, press, sendData, serviceShown };
 }
 
 async function stop(app: AppProcess): Promise<void> {
@@ -92,10 +111,10 @@ function median(values: readonly number[]): number {
 
 describe('the foreground task of the desktop app', () => {
   it('delivers every task event in the order it happened, repeats reaching the page', async (t) => {
-    const { app, profile, lineSeen, press, sendData, serviceNotifications } = await startTaskApp(
-      t,
-      ['--task-interval', '0.5'],
-    );
+    const { app, env, profile, lineSeen, press, sendData, serviceShown } = await startTaskApp(t, [
+      '--task-interval',
+      '0.5',
+    ]);
     await lineSeen('onStart(starter: developer)');
     await eventually('five repeats on the page', () => timestamps(app).length >= 5);
     const times = timestamps(app);
@@ -103,68 +122,143 @@ describe('the foreground task of the desktop app', () => {
     const step = median(steps);
     assert.ok(step >= 400 && step <= 800, `repeat steps ${steps.join(', ')}`);
 
-    for (const json of ['{"a": 1, "b": [1, 2.5, "x"]}', '[1, "two"]', '"text"'])
+    for (const json of ['{"a": 1, "b": [1, 2.5, "x"]}', '[1, "two"]', '"text"', '-1'])
       assert.deepEqual(await sendData(json), { code: 0, stderr: '' });
-    const refused = await sendData('{"a": 1,');
-    assert.equal(refused.code, 1);
-    assert.match(refused.stderr, /^The task did not take the data: Not JSON/);
-    assert.equal((await stat(taskDataSocketPath(profile))).mode & 0o777, 0o600);
+    // On standard input, the whole 1 MiB that the task takes, which no argument can hold.
+    const mebibyte = Buffer.from(`"${'m'.repeat((1 << 20) - 2)}"`);
+    assert.deepEqual(await sendData('-', mebibyte), { code: 0, stderr: '' });
+    const refusals: ReadonlyArray<[string, Uint8Array | undefined, RegExp]> = [
+      ['{"a": 1,', undefined, /^The task did not take the data: Not JSON/],
+      ['-', Buffer.from(`"${'m'.repeat((1 << 20) - 1)}"`), /larger than 1048576 bytes/],
+      ['-', Buffer.from([0x22, 0xc3, 0x28, 0x22]), /not valid UTF-8/],
+    ];
+    for (const [json, input, reason] of refusals) {
+      const refused = await sendData(json, input);
+      assert.equal(refused.code, 1);
+      assert.match(refused.stderr, reason);
+    }
+    // An argument with bytes that are not UTF-8, which only a shell passes as they are.
+    await assert.rejects(
+      run(
+        'sh',
+        [
+          '-c',
+          'exec "$0" "$1" send-task-data --profile "$2" "$(printf "$3")"',
+          process.execPath,
+          cliPath,
+          profile,
+          String.raw`"\377"`,
+        ],
+        { env },
+      ),
+      (error: { code?: number; stderr?: string }) =>
+        error.code === 1 && /not valid UTF-8/.test(error.stderr ?? ''),
+    );
+    assert.equal((await stat(taskDataSocketPath(profile, {}))).mode & 0o777, 0o600);
 
-    await eventually('the service notification', () => serviceNotifications()[0]?.answer);
-    const [shown] = serviceNotifications();
+    const shown = await serviceShown(1);
     assert.deepEqual(shown.actions, ['default', 'Open', 'ping', 'Ping', 'hello', 'Hello']);
     await press('lastButton');
     await lineSeen('onNotificationButtonPressed: hello');
     await press('close');
     await lineSeen('onNotificationDismissed');
     // Dismissed, it is shown again, since the service still runs.
-    await eventually('the service notification again', () => serviceNotifications()[1]?.answer);
-    assert.equal(serviceNotifications()[1].replacesId, 0);
+    assert.equal((await serviceShown(3)).replacesId, 0);
+    // A press on it hides it without a close: it is shown again all the same, and takes another.
     await press('body');
     await lineSeen('onNotificationPressed');
+    await serviceShown(4);
+    await press('body');
+    await eventually('the second press', () =>
+      app.stdout.filter((line) => line === 'onNotificationPressed').length === 2 ? true : false,
+    );
 
     await stop(app);
     const events = app.stdout.filter((line) => !line.startsWith('timestamp: '));
     assert.deepEqual(
-      events.filter((line) => /^on[A-Z]/.test(line)),
+      events.filter((line) => /^on[A-Z]/.test(line)).map((line) => line.slice(0, 60)),
       [
         'onStart(starter: developer)',
         'onReceiveData: {a: 1, b: [1, 2.5, x]}',
         'onReceiveData: [1, two]',
         'onReceiveData: text',
+        'onReceiveData: -1',
+        `onReceiveData: ${'m'.repeat(45)}`,
         'onNotificationButtonPressed: hello',
         'onNotificationDismissed',
+        'onNotificationPressed',
         'onNotificationPressed',
         'onDestroy(isTimeout: false)',
       ],
     );
+    assert.ok(app.stdout.includes(`onReceiveData: ${'m'.repeat((1 << 20) - 2)}`));
     assert.ok(
       !app.stdout.some((line) => line.startsWith('Unhandled error')),
       app.stdout.join('\n'),
     );
   });
 
-  it('ends the task on its time limit with the time-out flag, and the app runs on without it', async (t) => {
-    const { app, lineSeen, sendData, monitor, serviceNotifications } = await startTaskApp(t, [
-      '--task-interval',
-      '0.3',
-      '--task-time-limit',
-      '1.5',
-    ]);
-    await lineSeen('onDestroy(isTimeout: true)');
-    await eventually('the service notification closed', () => {
-      const shown = serviceNotifications()[0]?.answer;
-      return shown && 'id' in shown && !monitor.showing().has(shown.id);
+  // The shortest limits end the task while its start is still on its way.
+  for (const limit of ['1.5', '0.001']) {
+    it(`ends the task on a time limit of ${limit} s after its start, with the time-out flag, and the app runs on without it`, async (t) => {
+      const { app, lineSeen, sendData, monitor, serviceShown } = await startTaskApp(t, [
+        '--task-interval',
+        '0.3',
+        '--task-time-limit',
+        limit,
+      ]);
+      await lineSeen('onDestroy(isTimeout: true)');
+      const shown = (await serviceShown(1)).answer;
+      await eventually(
+        'the service notification closed',
+        () => shown && 'id' in shown && !monitor.showing().has(shown.id),
+      );
+      const afterEnd = await sendData('1');
+      assert.equal(afterEnd.code, 1);
+      assert.match(afterEnd.stderr, /The foreground task is not running/);
+      const repeats = timestamps(app).length;
+      await new Promise((resolve) => setTimeout(resolve, 700));
+      assert.equal(timestamps(app).length, repeats);
+      assert.equal(app.child.exitCode, null);
+      await stop(app);
+      assert.deepEqual(
+        app.stdout.filter((line) => /^on[A-Z]/.test(line)),
+        ['onStart(starter: developer)', 'onDestroy(isTimeout: true)'],
+      );
     });
-    const afterEnd = await sendData('1');
-    assert.equal(afterEnd.code, 1);
-    assert.match(afterEnd.stderr, /The foreground task is not running/);
-    const repeats = timestamps(app).length;
-    await new Promise((resolve) => setTimeout(resolve, 700));
-    assert.equal(timestamps(app).length, repeats);
-    assert.equal(app.child.exitCode, null);
+  }
+
+  it('shows the service notification again on a notification server that took over, and at the end closes only its own there', async (t) => {
+    const { app, bus, monitor, lineSeen, serviceShown } = await startTaskApp(t, []);
+    await lineSeen('onStart(starter: developer)');
+    const first = (await serviceShown(1)).answer;
+    await bus.restartNotificationServer();
+    const again = await serviceShown(2);
+    assert.equal(again.replacesId, 0);
+    // The new server gives another program an id, maybe the very one the old server gave us.
+    const otherId = await notifyAsAnotherProgram(bus.address, 'another program’s');
+    assert.ok(first && 'id' in first && again.answer && 'id' in again.answer);
     await stop(app);
-    assert.equal(app.stdout.filter((line) => line.startsWith('onDestroy')).length, 1);
+    const summaries = () => [...monitor.showing().values()].map((call) => call.summary);
+    await eventually('the service notification closed', () => !summaries().includes(serviceTitle));
+    assert.deepEqual(summaries(), ['another program’s']);
+    assert.ok(monitor.showing().has(otherId));
+  });
+
+  it('puts the task-data socket in the runtime folder when the profile path is too long for one', async (t) => {
+    const runtimeDir = join(root, 'run');
+    await mkdir(runtimeDir, { mode: 0o700, recursive: true });
+    const profile = join(root, 'a-profile-folder-whose-name-is-long'.padEnd(120, '-x'));
+    const { lineSeen, sendData } = await startTaskApp(t, [], {
+      profile,
+      env: { XDG_RUNTIME_DIR: runtimeDir },
+    });
+    await lineSeen('onStart(starter: developer)');
+    assert.deepEqual(await sendData('"by the runtime folder"'), { code: 0, stderr: '' });
+    await lineSeen('onReceiveData: by the runtime folder');
+    const path = taskDataSocketPath(profile, { XDG_RUNTIME_DIR: runtimeDir });
+    assert.equal(dirname(dirname(path)), runtimeDir);
+    assert.equal((await stat(path)).mode & 0o777, 0o600);
   });
 
   it('says clearly when no app runs on the profile to take the data', async () => {

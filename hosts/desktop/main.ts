@@ -392,6 +392,8 @@ async function startForegroundTask(
   },
 ) {
   const schedule = options.foregroundTask as NonNullable<DesktopAppOptions['foregroundTask']>;
+  // Before the task starts: a profile path too long for the socket fails the start clearly.
+  const socketPath = desktop.taskSocket.taskDataSocketPath(options.profileDir, options.env);
   const resourcesDir = options.resourcesDir ?? bundledResourcesDir;
   const setup = { profileDir: options.profileDir, resourcesDir, startAddress: wiring.startAddress };
   const service = await desktop.taskService.ForegroundTaskService.start({
@@ -406,7 +408,8 @@ async function startForegroundTask(
   });
   try {
     const socket = await desktop.taskSocket.listenForTaskData(
-      desktop.taskSocket.taskDataSocketPath(options.profileDir),
+      socketPath,
+      options.profileDir,
       (data) => service.sendData(data),
     );
     return { service, socket };
@@ -633,10 +636,24 @@ async function startDemo(
   return demo;
 }
 
-/** Sends JSON text to the task of the app running on `profileDir`, with its answer. */
-export async function sendDataToRunningTask(profileDir: string, json: string): Promise<string> {
-  const { sendDataToRunningTask: send } = await import('./task/task_data_socket.js');
-  return send(profileDir, json);
+/**
+ * Sends a JSON text, the argument or for "-" standard input, to the task of the app running on
+ * `profileDir`, with its answer.
+ */
+export async function sendDataToRunningTask(
+  profileDir: string,
+  env: NodeJS.ProcessEnv,
+  value: string,
+): Promise<string> {
+  const [socket, input] = await Promise.all([
+    import('./task/task_data_socket.js'),
+    import('./task/task_data_input.js'),
+  ]);
+  return socket.sendDataToRunningTask(
+    profileDir,
+    env,
+    await input.taskDataBytes(value, process.stdin),
+  );
 }
 
 /** Where every worker context finds its installer and the app's entries. */

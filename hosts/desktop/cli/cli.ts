@@ -118,7 +118,7 @@ async function pushAgent(args: readonly string[]): Promise<number> {
 /** The second invocation's road: hands one JSON value to the running app's task. */
 async function sendToTask(args: readonly string[]): Promise<number> {
   const options = parseSendTaskDataOptions(args, process.env);
-  const answer = await sendDataToRunningTask(options.profileDir, options.json);
+  const answer = await sendDataToRunningTask(options.profileDir, process.env, options.json);
   if (answer === 'ok') return 0;
   hostMessage(
     answer.startsWith('error: ')

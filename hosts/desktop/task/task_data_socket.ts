@@ -1,26 +1,64 @@
-import { chmod, unlink } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { chmod, lstat, mkdir, rmdir, unlink } from 'node:fs/promises';
 import type { Server, Socket } from 'node:net';
 import { createConnection, createServer } from 'node:net';
-import { join } from 'node:path';
+import { dirname, isAbsolute, join } from 'node:path';
 import type { TaskData } from '../../../platform/foreground_task.js';
 import type { JsonReading } from '../json/ordered_json.js';
 import { parseOrderedJson } from '../json/ordered_json.js';
-import { errorMessage } from '../../../platform/platform_error.js';
+import { errorMessage, PlatformError } from '../../../platform/platform_error.js';
 
 /**
  * Data for a running task comes from another process of the same user: a second invocation of
- * the command line writes one line of JSON to a local socket in the profile folder, and reads
- * one line back, "ok" once the task context has taken the data up, or "error: " and why. The
+ * the command line writes one line of JSON to a local socket, and reads one line back: "ok" once
+ * the task context has taken the data up, "error: " and why, or "busy" when the app is serving
+ * as many senders as it takes at once. The socket is in the profile folder, or where that path
+ * is too long for a socket, in a folder of the user's runtime folder named for the profile; the
  * folder is the owner's only and so is the socket, so no other user can reach it.
  */
 export const taskDataSocketName = 'foreground_task.sock';
-const maxRequestBytes = 1 << 20;
-const requestTimeoutMillis = 10_000;
+/** The longest path a Unix socket's address holds, its closing NUL aside. */
+const maxSocketPathBytes = 107;
+export const maxTaskDataBytes = 1 << 20;
+/**
+ * A request is whole within this long of its connection, or the connection is cut: a sender
+ * writes it at once, so only a slow or stuck one is cut. The answer then waits for the task.
+ */
+const requestDeadlineMillis = 5_000;
+/** Connections served at once; more are answered "busy" and closed at once. */
+const maxConnections = 16;
+/** How long a sender tries again while the app answers "busy", and how often. */
+const busyRetryMillis = 2 * requestDeadlineMillis;
+const busyRetryStepMillis = 100;
 /** Integers stay integers, apart from floating-point numbers, as plain data keeps them. */
-export const taskDataJson: JsonReading<bigint> = { integer: BigInt, maxDepth: 512 };
+export const taskDataJson: JsonReading<bigint> = { integer: BigInt };
 
-export function taskDataSocketPath(profileDir: string): string {
-  return join(profileDir, taskDataSocketName);
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+export interface RuntimeEnv {
+  readonly XDG_RUNTIME_DIR?: string | undefined;
+}
+
+/**
+ * Where the socket of the app running on `profileDir` is: in the profile folder where that path
+ * fits a socket's address, otherwise in `$XDG_RUNTIME_DIR/web-app-shell-HASH/`, HASH being the
+ * profile path's SHA-256 in 16 hex digits. Fails clearly where neither fits.
+ */
+export function taskDataSocketPath(profileDir: string, env: RuntimeEnv): string {
+  const inProfile = join(profileDir, taskDataSocketName);
+  if (Buffer.byteLength(inProfile) <= maxSocketPathBytes) return inProfile;
+  const runtimeDir = env.XDG_RUNTIME_DIR;
+  let runtimeReason = 'XDG_RUNTIME_DIR is not set to an absolute path';
+  if (runtimeDir && isAbsolute(runtimeDir)) {
+    const profileHash = createHash('sha256').update(profileDir).digest('hex').slice(0, 16);
+    const inRuntime = join(runtimeDir, `web-app-shell-${profileHash}`, taskDataSocketName);
+    if (Buffer.byteLength(inRuntime) <= maxSocketPathBytes) return inRuntime;
+    runtimeReason = `the path in XDG_RUNTIME_DIR ${runtimeDir} is too long as well`;
+  }
+  throw new PlatformError(
+    'FAILED',
+    `The task-data socket's path in the profile folder would be ${Buffer.byteLength(inProfile)} bytes, more than the ${maxSocketPathBytes} a socket's address holds, and ${runtimeReason}; use a shorter --profile path`,
+  );
 }
 
 export interface TaskDataSocket {
@@ -33,12 +71,26 @@ export interface TaskDataSocket {
  */
 export async function listenForTaskData(
   path: string,
+  profileDir: string,
   deliver: (data: TaskData) => Promise<void>,
 ): Promise<TaskDataSocket> {
+  const folder = dirname(path);
+  const ownFolder = folder !== profileDir;
+  if (ownFolder) await makeOwnerOnlyFolder(folder);
   await unlink(path).catch((error: NodeJS.ErrnoException) => {
     if (error.code !== 'ENOENT') throw error;
   });
-  const server = createServer((socket) => serve(socket, deliver));
+  let serving = 0;
+  const server = createServer((socket) => {
+    socket.on('error', () => undefined);
+    if (serving >= maxConnections) {
+      answer(socket, 'busy');
+      return;
+    }
+    serving++;
+    socket.once('close', () => serving--);
+    serve(socket, deliver);
+  });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(path, () => {
@@ -47,37 +99,73 @@ export async function listenForTaskData(
     });
   });
   await chmod(path, 0o600);
-  return { close: () => closeServer(server, path) };
+  return {
+    close: async () => {
+      await closeServer(server, path);
+      if (ownFolder) await rmdir(folder).catch(() => undefined);
+    },
+  };
+}
+
+/**
+ * The runtime folder is the user's own, but a folder found at the path is used only when it is
+ * a folder of this user's and not a link; it is made owner-only.
+ */
+async function makeOwnerOnlyFolder(folder: string): Promise<void> {
+  await mkdir(folder, { mode: 0o700 }).catch((error: NodeJS.ErrnoException) => {
+    if (error.code !== 'EEXIST') throw error;
+  });
+  const info = await lstat(folder);
+  if (!info.isDirectory() || info.uid !== process.getuid?.()) {
+    throw new PlatformError(
+      'FAILED',
+      `${folder} is not a folder of this user's, so the task-data socket is not made there`,
+    );
+  }
+  await chmod(folder, 0o700);
+}
+
+/** Writes the answer and closes the connection, also when the sender never reads it. */
+function answer(socket: Socket, line: string): void {
+  socket.end(`${line}\n`, () => socket.destroy());
 }
 
 function serve(socket: Socket, deliver: (data: TaskData) => Promise<void>): void {
-  socket.setTimeout(requestTimeoutMillis, () => socket.destroy());
-  socket.on('error', () => undefined);
-  let received = Buffer.alloc(0);
-  const answer = (line: string) => socket.end(`${line}\n`);
+  const chunks: Buffer[] = [];
+  let size = 0;
+  const deadline = setTimeout(
+    () => answer(socket, `error: the data did not arrive within ${requestDeadlineMillis} ms`),
+    requestDeadlineMillis,
+  );
   const onData = (chunk: Buffer) => {
-    received = Buffer.concat([received, chunk]);
-    const end = received.indexOf(0x0a);
-    if (end < 0 && received.length <= maxRequestBytes) return;
+    const end = chunk.indexOf(0x0a);
+    const part = end < 0 ? chunk : chunk.subarray(0, end);
+    chunks.push(part);
+    size += part.length;
+    if (end < 0 && size <= maxTaskDataBytes) return;
     socket.off('data', onData);
-    if (end < 0 || end > maxRequestBytes) {
-      answer(`error: the data is larger than ${maxRequestBytes} bytes`);
+    clearTimeout(deadline);
+    if (size > maxTaskDataBytes) {
+      answer(socket, `error: the data is larger than ${maxTaskDataBytes} bytes`);
       return;
     }
     let data;
     try {
-      data = parseOrderedJson(received.subarray(0, end).toString('utf8'), taskDataJson);
+      data = parseOrderedJson(strictUtf8.decode(Buffer.concat(chunks, size)), taskDataJson);
     } catch (error) {
-      answer(`error: ${(error as Error).message}`);
+      answer(
+        socket,
+        `error: ${error instanceof TypeError ? 'the data is not valid UTF-8' : errorMessage(error)}`,
+      );
       return;
     }
     if (data === null) {
-      answer('error: null is no data for the task');
+      answer(socket, 'error: null is no data for the task');
       return;
     }
     deliver(data).then(
-      () => answer('ok'),
-      (error: unknown) => answer(`error: ${errorMessage(error)}`),
+      () => answer(socket, 'ok'),
+      (error: unknown) => answer(socket, `error: ${errorMessage(error)}`),
     );
   };
   socket.on('data', onData);
@@ -89,29 +177,53 @@ async function closeServer(server: Server, path: string): Promise<void> {
 }
 
 /**
- * Sends JSON text to the task of the app running on `profileDir`; completes with the app's
- * answer, or fails with why it could not be asked.
+ * Sends the bytes of a JSON text to the task of the app running on `profileDir`; completes with
+ * the app's answer, which waits for the task to take the data up, or fails with why it could not
+ * be asked. While the app is busy with other senders, it is asked again for a while.
  */
-export function sendDataToRunningTask(profileDir: string, json: string): Promise<string> {
-  const path = taskDataSocketPath(profileDir);
+export async function sendDataToRunningTask(
+  profileDir: string,
+  env: RuntimeEnv,
+  json: Uint8Array,
+): Promise<string> {
+  if (json.byteLength > maxTaskDataBytes) {
+    return `error: the data is larger than ${maxTaskDataBytes} bytes`;
+  }
+  const path = taskDataSocketPath(profileDir, env);
+  // The request is one line. Between tokens a carriage return is white space as a line feed
+  // is, and inside a string JSON allows neither, so the text stays JSON exactly when it was. A
+  // line feed's byte is never part of another character in UTF-8.
+  const request = Buffer.alloc(json.byteLength + 1, 0x0a);
+  request.set(json.map((byte) => (byte === 0x0a ? 0x0d : byte)));
+  const giveUpAt = Date.now() + busyRetryMillis;
+  for (;;) {
+    const answer = await ask(path, request, profileDir);
+    if (answer !== 'busy') return answer;
+    if (Date.now() > giveUpAt) {
+      throw new Error(
+        `The app took data from too many senders at once for ${busyRetryMillis} ms; try again later`,
+      );
+    }
+    await new Promise((resolve) => setTimeout(resolve, busyRetryStepMillis));
+  }
+}
+
+/** One connection: the request, and the answer line ("" when the app closed without one). */
+function ask(path: string, request: Buffer, profileDir: string): Promise<string> {
   return new Promise((resolve, reject) => {
     const socket = createConnection(path);
     let answer = '';
     socket.setEncoding('utf8');
-    socket.setTimeout(requestTimeoutMillis, () =>
-      socket.destroy(new Error(`The app did not answer within ${requestTimeoutMillis} ms`)),
-    );
     socket.on('data', (text: string) => (answer += text));
     socket.on('end', () => resolve(answer.trim()));
-    socket.on('error', (error: NodeJS.ErrnoException) =>
-      reject(
-        error.code === 'ENOENT' || error.code === 'ECONNREFUSED'
-          ? new Error(`No foreground task is running on the profile ${profileDir}`)
-          : error,
-      ),
-    );
-    // The request is one line. Between tokens a carriage return is white space as a line feed
-    // is, and inside a string JSON allows neither, so the text stays JSON exactly when it was.
-    socket.write(`${json.replace(/\n/g, '\r')}\n`);
+    socket.on('error', (error: NodeJS.ErrnoException) => {
+      // The app may close as soon as it has answered, before it has read all of the request.
+      if (answer.includes('\n')) resolve(answer.trim());
+      else if (error.code === 'EAGAIN') resolve('busy');
+      else if (error.code === 'ENOENT' || error.code === 'ECONNREFUSED')
+        reject(new Error(`No foreground task is running on the profile ${profileDir}`));
+      else reject(error);
+    });
+    socket.write(request);
   });
 }

@@ -23,12 +23,19 @@ after(() => {
   for (const child of stillRunning) child.kill('SIGKILL');
 });
 
-/** Runs the app's command line with `args`, in `env`. */
-export function spawnApp(args: readonly string[], env: NodeJS.ProcessEnv): AppProcess {
+/** Runs the app's command line with `args`, in `env`, with `input` on its standard input. */
+export function spawnApp(
+  args: readonly string[],
+  env: NodeJS.ProcessEnv,
+  input?: Uint8Array,
+): AppProcess {
   const child = spawn(process.execPath, [cliPath, ...args], {
     env,
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: 'pipe',
   });
+  // A command that stops reading early closes the pipe; that is its affair.
+  child.stdin.on('error', () => undefined);
+  child.stdin.end(input);
   stillRunning.add(child);
   const stdout: string[] = [];
   const stderr: string[] = [];
