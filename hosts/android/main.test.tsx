@@ -132,6 +132,29 @@ describe('a cold start of the runtime without an activity (a headless start)', (
     ]);
   });
 
+  it("registers the service's foreground and background event handlers, and a notification event passes through each to the task", async () => {
+    const host = loadHost();
+    expect(host.notifee.calls).toEqual(
+      expect.arrayContaining([
+        'registerForegroundService',
+        'onForegroundEvent',
+        'onBackgroundEvent',
+      ]),
+    );
+    void host.notifee.startService({ id: 'task' });
+    await settle();
+    host.notifee.foregroundObserver?.({ type: 1, detail: { notification: { id: 'task' } } });
+    await settle();
+    await host.notifee.backgroundObserver?.({ type: 0, detail: { notification: { id: 'task' } } });
+    await host.host.foregroundTask.stop();
+    expect(host.lines).toEqual([
+      'onStart(starter: developer)',
+      'onNotificationPressed',
+      'onNotificationDismissed',
+      'onDestroy(isTimeout: false)',
+    ]);
+  });
+
   it('routes uncaught exceptions and unhandled rejections to the debug log', () => {
     const host = loadHost();
     host.runtime.handler?.(new Error('thrown'), true);
@@ -287,6 +310,24 @@ describe('the page, once an activity shows the app', () => {
     expect(host.storage.entries.get('appdata.cookies')).toBe('"a=1; b=2; c=3; session=new"');
     host.view.commit('https://sign-in.example/continue');
     expect(host.view.runPageScript('document.cookie')).toBe('');
+  });
+
+  it('takes a message that opened the app to the opened-app road, and the launching message to the launch road, each with its line', async () => {
+    const host = loadHost();
+    host.firebase.initialMessage = {
+      data: { from: 'launch', n: '1' },
+      notification: { title: 'Launched', body: 'B' },
+    };
+    await showActivity(host);
+    await settle();
+    host.firebase.deliverOpened({ data: { from: 'opened' }, notification: { title: 'Opened' } });
+    await settle();
+    expect(host.lines.slice(2)).toEqual([
+      'تم فتح التطبيق من إشعار (terminated): {from: launch, n: 1}',
+      'تم فتح الإشعار من الخلفية: {from: opened}',
+    ]);
+    // The launching message is shown; the one that opened the app is in the shade already.
+    expect(host.device.shade.get('0')?.content).toMatchObject({ title: 'Launched', body: 'B' });
   });
 
   it('asks for the notification permission, logs the token, and shows a foreground push message', async () => {

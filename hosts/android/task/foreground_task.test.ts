@@ -7,7 +7,7 @@ import type { PlainData } from '../../../platform/plain_data.js';
 import { InProcessPortRegistry } from '../../../platform/port_registry.js';
 import { RecordingNotifee } from '../testing/recording_notifee.js';
 import type { TaskClock } from './foreground_task.js';
-import { AndroidForegroundTask } from './foreground_task.js';
+import { AndroidForegroundTask, systemTaskClock } from './foreground_task.js';
 
 /** A clock the test moves: each tick of the repeat timer happens when the test says so. */
 class ManualClock implements TaskClock {
@@ -95,6 +95,25 @@ describe('the foreground task on notifee', () => {
     clock.tick();
     await turns();
     expect(sent).toHaveLength(2);
+  });
+
+  it('stamps events in microseconds of the wall clock, and repeats at the interval in milliseconds', () => {
+    jest.useFakeTimers({ now: 1_714_566_645_123 });
+    try {
+      expect(systemTaskClock.now()).toEqual({ microsecondsSinceEpoch: 1_714_566_645_123_000n });
+      const ticks: bigint[] = [];
+      const stop = systemTaskClock.every(5000, () =>
+        ticks.push(systemTaskClock.now().microsecondsSinceEpoch),
+      );
+      jest.advanceTimersByTime(4999);
+      expect(ticks).toEqual([]);
+      jest.advanceTimersByTime(5001);
+      stop();
+      jest.advanceTimersByTime(5000);
+      expect(ticks).toEqual([1_714_566_650_123_000n, 1_714_566_655_123_000n]);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('refuses a second start while the task runs, and a task entry point that installs no handler', async () => {
