@@ -529,7 +529,14 @@ describe('push delivery through a crash', () => {
           killAfterHandling(crashing, burstSize / 10);
           const ids = await burst(install, burstSize);
           assert.equal(await crashing.exited, null);
-          for (const { pid } of left) process.kill(pid, 'SIGKILL');
+          for (const { pid } of left) {
+            try {
+              process.kill(pid, 'SIGKILL');
+            } catch (error) {
+              // Ended with the app already.
+              if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
+            }
+          }
           const beforeCrash = backgroundHandled(crashing);
           assert.ok(beforeCrash.length < burstSize, 'killed in the middle of the burst');
 
