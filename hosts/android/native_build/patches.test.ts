@@ -23,5 +23,13 @@ describe('the library patches', () => {
       'utf8',
     );
     expect(chrome).toContain('public boolean onJsConfirm(');
+    const webView = await readFile(
+      join(
+        packageRoot,
+        'node_modules/react-native-webview/android/src/main/java/com/reactnativecommunity/webview/RNCWebView.java',
+      ),
+      'utf8',
+    );
+    expect(webView).toContain('public void prepareLoad(');
   });
 });
