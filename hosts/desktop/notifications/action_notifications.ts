@@ -114,7 +114,7 @@ export class ActionNotifications {
     this.#notifying++;
     try {
       const server = await this.#server.current();
-      const body = async (replacesId: number) => [
+      const notifyArguments = async (replacesId: number) => [
         this.options.appName,
         replacesId,
         await this.#appIcon,
@@ -133,10 +133,10 @@ export class ActionNotifications {
               replacing.sender,
               'Notify',
               notifySignature,
-              await body(replacing.id),
+              await notifyArguments(replacing.id),
             )
           : undefined) ??
-        (await this.#server.call(server, 'Notify', notifySignature, await body(0)));
+        (await this.#server.call(server, 'Notify', notifySignature, await notifyArguments(0)));
       const [id] = reply.body as unknown[];
       if (typeof id !== 'number') throw new TypeError('The server answered Notify without an id');
       const shown: ShownAt = { server, sender: reply.sender, id };

@@ -161,7 +161,7 @@ export class DesktopLocalNotifications implements LocalNotifications {
     const body = server.bodyMarkup ? escapeMarkup(request.body) : request.body;
     let serverIds = this.#serverIds.get(server);
     if (!serverIds) this.#serverIds.set(server, (serverIds = new Map<number, ShownAt>()));
-    const notify = async (replacesId: number) => [
+    const notifyArguments = async (replacesId: number) => [
       this.options.appName,
       replacesId,
       await this.#appIcon,
@@ -183,9 +183,9 @@ export class DesktopLocalNotifications implements LocalNotifications {
           shown.owner,
           'Notify',
           notifySignature,
-          await notify(shown.id),
+          await notifyArguments(shown.id),
         ))) ??
-      (await this.#server.call(server, 'Notify', notifySignature, await notify(0)));
+      (await this.#server.call(server, 'Notify', notifySignature, await notifyArguments(0)));
     const [serverId] = reply.body as unknown[];
     if (typeof serverId !== 'number') {
       throw new PlatformError('FAILED', 'The notification server answered Notify without an id');
