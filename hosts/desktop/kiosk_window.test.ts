@@ -51,8 +51,21 @@ function answer(request: IncomingMessage, response: ServerResponse): void {
 const xdotool = (display: VirtualDisplay, ...args: string[]) =>
   run('xdotool', args, { env: { ...process.env, DISPLAY: display.display } });
 
-/** The screen's pixels: how many are the page's colour, and how many of another than black. */
-async function screenColours(display: VirtualDisplay): Promise<{ page: number; other: number }> {
+interface Region {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * The screen's pixels, or those of one region of it: how many are the page's colour, and how
+ * many of another than black.
+ */
+async function screenColours(
+  display: VirtualDisplay,
+  region?: Region,
+): Promise<{ page: number; other: number }> {
   const { stdout } = await run('xwd', ['-root', '-silent', '-display', display.display], {
     encoding: 'buffer',
     maxBuffer: 64 * 1024 * 1024,
@@ -66,8 +79,10 @@ async function screenColours(display: VirtualDisplay): Promise<{ page: number; o
   const start = headerSize + colours * 12;
   let page = 0;
   let other = 0;
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
+  const { left, top } = region ?? { left: 0, top: 0 };
+  const [right, bottom] = region ? [left + region.width, top + region.height] : [width, height];
+  for (let y = Math.max(top, 0); y < Math.min(bottom, height); y++) {
+    for (let x = Math.max(left, 0); x < Math.min(right, width); x++) {
       const offset = start + y * bytesPerLine + x * 4;
       const pixel =
         (littleEndian ? stdout.readUInt32LE(offset) : stdout.readUInt32BE(offset)) & 0xffffff;
@@ -199,7 +214,7 @@ for (const manager of windowManagers) {
           const screen = await eventually(`the page alone on the screen ${state}`, async () => {
             const colours = await screenColours(display);
             const pageShown = colours.page > 0.95 * display.width * display.height;
-            return colours.other === 0 && pageShown === inFront && colours;
+            return colours.other === 0 && pageShown === inFront ? colours : null;
           });
           if ((await webView.page.evaluate('document.hasFocus()')) === 'true')
             await pressShortcuts();
@@ -214,6 +229,26 @@ for (const manager of windowManagers) {
       });
 
       it('offers to save no password after a sign-in through a form', async () => {
+        // In a window that is not full-screen, as a window manager restores it, the browser
+        // would draw its bubble over the page.
+        const browser = webView.chromium.connection.browser;
+        const { windowId } = await browser.send('Browser.getWindowForTarget', {
+          targetId: webView.page.mainFrameId,
+        });
+        await browser.send('Browser.setWindowBounds', {
+          windowId,
+          bounds: { windowState: 'normal' },
+        });
+        const { bounds } = await eventually('a normal window', async () => {
+          const answer = await browser.send('Browser.getWindowBounds', { windowId });
+          return answer.bounds.windowState === 'normal' ? answer : null;
+        });
+        const region = {
+          left: bounds.left ?? 0,
+          top: bounds.top ?? 0,
+          width: bounds.width ?? 0,
+          height: bounds.height ?? 0,
+        };
         await show('/sign-in');
         await xdotool(display, 'type', 'alice');
         await xdotool(display, 'key', 'Tab');
@@ -226,7 +261,7 @@ for (const manager of windowManagers) {
         // The browser's bubble comes a moment after the page, drawn over it in the window.
         const end = Date.now() + 3_000;
         while (Date.now() < end) {
-          assert.equal((await screenColours(display)).other, 0, 'nothing over the page');
+          assert.equal((await screenColours(display, region)).other, 0, 'nothing over the page');
           await delay(250);
         }
       });
