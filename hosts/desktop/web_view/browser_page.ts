@@ -62,8 +62,9 @@ export interface BrowserPageOptions {
   readonly startAddress?: string | Promise<string>;
   /**
    * Cookies for the browser's own store, put there before the app's first load is let go, so
-   * that its first request and its first scripts have them. A failure is one line, and the load
-   * goes ahead without them.
+   * that its first request and its first scripts have them. The load goes ahead without them
+   * when they cannot be had (whatever failed to give them reports it) or cannot be put there
+   * (one line).
    */
   readonly startCookies?: Promise<StartCookies | null>;
 }
@@ -245,9 +246,11 @@ export class BrowserPage {
     const cookies = this.#startCookies;
     if (!cookies) return;
     this.#startCookies = null;
+    // Cookies that could not be had leave nothing to put: their source says why itself.
+    const startCookies = await cookies.catch(() => null);
+    if (!startCookies) return;
     try {
-      const startCookies = await cookies;
-      if (startCookies) await putStartCookies(this.browser, startCookies, this.log);
+      await putStartCookies(this.browser, startCookies, this.log);
     } catch (error) {
       this.log(
         `The stored cookies were not put into the browser before the first load: ${errorMessage(error)}`,
