@@ -131,6 +131,25 @@ describe('push over a real MQTT broker', () => {
     assert.deepEqual(older.all, ['to the older']);
   });
 
+  it('says that another connection with the device credentials took the session over, not that the broker cannot be reached', async () => {
+    const device = await broker.newDevice();
+    const lines: string[] = [];
+    const { arrivals, ready } = receiving(device, lines);
+    await ready;
+    // A second install with a copy of the profile: the broker hands it the session.
+    const intruder = await rawClient(device.token, device.secret);
+    await eventually('the session taken back', () => !intruder.connected);
+    await send(device, 'still here');
+    assert.equal(await arrivals.next(), 'still here');
+    await eventually('the takeover said', () =>
+      lines.some((line) => line.includes('took it over')),
+    );
+    assert.deepEqual(
+      lines.filter((line) => line.includes('cannot be reached')),
+      [],
+    );
+  });
+
   it('comes back after the broker restarts, with nothing lost and one line about the outage', async () => {
     const device = await broker.newDevice();
     const lines: string[] = [];

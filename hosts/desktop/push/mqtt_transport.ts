@@ -151,7 +151,7 @@ export class MqttDeviceSession implements PushTransport {
     };
     client.on('connect', (connack: IConnackPacket) => {
       client.options.reconnectPeriod = backoff.firstMillis;
-      outage.over();
+      outage.connected();
       if (connack.sessionPresent) this.#ready.fire();
       else void this.#subscribe(client, topic);
     });
@@ -165,7 +165,7 @@ export class MqttDeviceSession implements PushTransport {
         for (const handler of [...this.#takeoverHandlers]) handler();
         return;
       }
-      outage.report();
+      outage.closed();
       client.options.reconnectPeriod = Math.min(
         backoff.maxMillis,
         (client.options.reconnectPeriod ?? backoff.firstMillis) * 2,
@@ -197,10 +197,18 @@ class Signal {
   readonly promise = new Promise<void>((resolve) => (this.fire = resolve));
 }
 
-/** One line on standard error for each outage, however often the connection is tried meanwhile. */
+/**
+ * One line on standard error for each outage, however often the connection is tried meanwhile.
+ * A session the broker ends cleanly while it is up, and lets in again at once, was not an outage:
+ * another connection with the device's credentials took it over (mosquitto closes the socket
+ * without saying so), and that is said once instead.
+ */
 class OutageReport {
   #lastError: Error | undefined;
   #reported = false;
+  #up = false;
+  #endedWhileUp = false;
+  #takeoverSaid = false;
 
   constructor(
     private readonly url: string,
@@ -211,18 +219,34 @@ class OutageReport {
     this.#lastError = error;
   }
 
-  report(): void {
+  connected(): void {
+    if (this.#endedWhileUp && !this.#takeoverSaid) {
+      this.#takeoverSaid = true;
+      this.hostMessage(
+        `The push broker at ${addressForMessages(this.url)} ended this device's session and let it in again at once: another connection with the device's token and secret took it over. Only one of them gets the messages at a time; look for a second install using a copy of this profile.`,
+      );
+    }
+    this.#up = true;
+    this.#endedWhileUp = false;
+    this.#reported = false;
+    this.#lastError = undefined;
+  }
+
+  closed(): void {
+    const cleanEndWhileUp = this.#up && this.#lastError === undefined;
+    this.#up = false;
+    // Whether it was taken over shows at the next attempt: let in again, or not reached.
+    if (cleanEndWhileUp && !this.#endedWhileUp) {
+      this.#endedWhileUp = true;
+      return;
+    }
+    this.#endedWhileUp = false;
     if (this.#reported) return;
     this.#reported = true;
     const reason = this.#lastError ? ` (${this.#lastError.message})` : '';
     this.hostMessage(
       `The push broker at ${addressForMessages(this.url)} cannot be reached${reason}; messages wait there, and it is tried again in the background.`,
     );
-  }
-
-  over(): void {
-    this.#reported = false;
-    this.#lastError = undefined;
   }
 }
 
