@@ -174,8 +174,19 @@ async function privateFile(file: string, text: string): Promise<void> {
   await rename(temporary, file);
 }
 
+/**
+ * util-linux's setpriv, which Debian always has, asks the kernel to kill the broker when the
+ * process that started it ends, however it ends: a SIGKILL runs no exit handler. Without it the
+ * broker is ended at this process's exit only.
+ */
+const parentDeathGuards = ['/usr/bin/setpriv', '/bin/setpriv'];
+
 async function runBroker(executable: string, config: string, port: number): Promise<ChildProcess> {
-  const child = spawn(executable, ['-c', config], { stdio: ['ignore', 'ignore', 'pipe'] });
+  const guard = await firstExecutable(parentDeathGuards);
+  const command = guard
+    ? [guard, '--pdeathsig', 'KILL', '--', executable, '-c', config]
+    : [executable, '-c', config];
+  const child = spawn(command[0], command.slice(1), { stdio: ['ignore', 'ignore', 'pipe'] });
   let errors = '';
   child.stderr?.on('data', (chunk: Buffer) => (errors = (errors + chunk.toString()).slice(-2000)));
   const ended = once(child, 'exit').then(([code, signal]) => {
