@@ -141,7 +141,10 @@ export default tseslint.config(
         {
           paths: nodeBuiltins,
           patterns: [
-            { group: ['**/hosts/**', '**/app/**'], message: 'platform/ knows no host and no app.' },
+            {
+              group: ['**/hosts/**', '**/app/**', '**/definition/**'],
+              message: 'platform/ knows no host, no app and no app definition.',
+            },
             { regex: '^(?!\\.)', message: 'platform/ uses no packages.' },
           ],
         },
@@ -161,6 +164,23 @@ export default tseslint.config(
             {
               regex: `^(?!\\.|${testOnly.map((m) => m.replace('/', '\\/')).join('$|')}$)`,
               message: 'Contract suites use only the test runner and platform/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The app definition is read when a host is built; it knows no host, no core, no platform.
+    files: ['definition/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/hosts/**', '**/app/**', '**/platform/**'],
+              message: 'definition/ is read at build time and imports no host, core or platform.',
             },
           ],
         },

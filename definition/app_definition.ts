@@ -1,0 +1,208 @@
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { ErrorObject, ValidateFunction } from 'ajv/dist/2020.js';
+import { Ajv2020 } from 'ajv/dist/2020.js';
+
+/** The environment variable that names another definition than the repository's own. */
+export const definitionFileVariable = 'WEB_APP_SHELL_DEFINITION';
+
+const schemaFileName = 'web-app-shell.schema.json';
+
+/**
+ * The repository's root: the folder that holds the schema, found upwards from this module, which
+ * runs from its source or from a build folder (`dist/definition/`).
+ */
+function findRepositoryRoot(): string {
+  let folder = dirname(fileURLToPath(import.meta.url));
+  while (!existsSync(join(folder, schemaFileName))) {
+    const parent = dirname(folder);
+    if (parent === folder) throw new Error(`No ${schemaFileName} above ${import.meta.url}`);
+    folder = parent;
+  }
+  return folder;
+}
+
+export const repositoryRoot = findRepositoryRoot();
+
+/** The operator's definition at the repository's root. */
+export const defaultDefinitionFile = join(repositoryRoot, 'web-app-shell.json');
+
+/** The bundled demo's own definition, which `npm start` and the tests use. */
+export const demoDefinitionFile = join(repositoryRoot, 'hosts/desktop/demo/web-app-shell.json');
+
+/** The definition a build uses: the one the environment names (relative to `cwd`), else the root's. */
+export function definitionFileFrom(env: NodeJS.ProcessEnv, cwd = process.cwd()): string {
+  const named = env[definitionFileVariable];
+  return named ? resolve(cwd, named) : defaultDefinitionFile;
+}
+
+/** The texts and buttons of the foreground task's service notification. */
+export interface ServiceNotificationDefinition {
+  readonly title: string;
+  readonly text: string;
+  /** The label of a press on the notification. */
+  readonly pressLabel: string;
+  /** Each button's id is what the task handler is given when it is pressed. */
+  readonly buttons: ReadonlyArray<{ readonly id: string; readonly text: string }>;
+}
+
+/** Off (the file has none, or says so), or on with its interval and service notification. */
+export type ForegroundTaskDefinition =
+  | {
+      readonly enabled: false;
+      readonly intervalSeconds?: number;
+      readonly notification?: ServiceNotificationDefinition;
+    }
+  | {
+      readonly enabled: true;
+      readonly intervalSeconds: number;
+      readonly notification: ServiceNotificationDefinition;
+    };
+
+export interface DesktopPushDefinition {
+  readonly projectId: string;
+  readonly applicationId: string;
+  readonly messagingSenderId: string;
+  /** `caFile` is an absolute path. */
+  readonly broker: { readonly url: string; readonly caFile?: string };
+  readonly topicPrefix: string;
+  readonly senderIdentity: string;
+}
+
+/** A validated app definition; every path in it is absolute. */
+export interface AppDefinition {
+  /** The definition file itself, absolute. */
+  readonly file: string;
+  readonly webApp: { readonly host: string; readonly port?: number };
+  readonly name: string;
+  readonly applicationId: string;
+  readonly version: { readonly name: string; readonly code: number };
+  /** The square PNG each host's build makes its icons from. */
+  readonly icon: string;
+  /** `#rrggbb`. */
+  readonly backgroundColor: string;
+  readonly push: {
+    /** The Android push configuration (google-services.json), when the definition names one. */
+    readonly android?: { readonly configFile: string };
+    readonly desktop: DesktopPushDefinition;
+  };
+  readonly foregroundTask: ForegroundTaskDefinition;
+}
+
+/** A definition that cannot be used; the message is one line naming the file, the key and why. */
+export class DefinitionError extends Error {
+  override readonly name = 'DefinitionError';
+}
+
+/** The start address of the web app: always HTTPS, path "/", fragment "/auth/login", no query. */
+export function startAddressOf(definition: Pick<AppDefinition, 'webApp'>): string {
+  const { host, port } = definition.webApp;
+  return `https://${host}${port === undefined ? '' : `:${port}`}/#/auth/login`;
+}
+
+/** Reads and validates a definition file; a bad one throws a `DefinitionError`. */
+export async function readAppDefinition(file: string): Promise<AppDefinition> {
+  const path = resolve(file);
+  let text: string;
+  try {
+    text = await readFile(path, 'utf8');
+  } catch (error) {
+    throw new DefinitionError(
+      `${file}: cannot be read (${(error as NodeJS.ErrnoException).code})`,
+      {
+        cause: error,
+      },
+    );
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    throw new DefinitionError(`${file}: is not JSON (${(error as Error).message})`, {
+      cause: error,
+    });
+  }
+  const validate = await validator();
+  if (!validate(parsed)) throw new DefinitionError(`${file}: ${problemText(validate.errors?.[0])}`);
+  return resolvedDefinition(parsed as DefinitionFile, path);
+}
+
+/** The file as written: paths relative to it, the task possibly absent. */
+type DefinitionFile = Omit<AppDefinition, 'file' | 'foregroundTask'> & {
+  readonly foregroundTask?: ForegroundTaskDefinition;
+};
+
+function resolvedDefinition(written: DefinitionFile, file: string): AppDefinition {
+  const folder = dirname(file);
+  const { android, desktop } = written.push;
+  const { caFile } = desktop.broker;
+  return {
+    file,
+    webApp: written.webApp,
+    name: written.name,
+    applicationId: written.applicationId,
+    version: written.version,
+    icon: resolve(folder, written.icon),
+    backgroundColor: written.backgroundColor,
+    push: {
+      ...(android && { android: { configFile: resolve(folder, android.configFile) } }),
+      desktop: {
+        ...desktop,
+        broker: {
+          url: desktop.broker.url,
+          ...(caFile !== undefined && { caFile: resolve(folder, caFile) }),
+        },
+      },
+    },
+    foregroundTask: written.foregroundTask ?? { enabled: false },
+  };
+}
+
+let compiling: Promise<ValidateFunction> | undefined;
+
+function validator(): Promise<ValidateFunction> {
+  return (compiling ??= readFile(join(repositoryRoot, schemaFileName), 'utf8').then((schema) =>
+    // `verbose` gives each error its schema, whose description says what a pattern means.
+    new Ajv2020({ verbose: true }).compile(JSON.parse(schema) as object),
+  ));
+}
+
+/** One error of the validator as "/pointer: what is wrong". */
+function problemText(error: ErrorObject | undefined): string {
+  if (!error) return 'is not a valid app definition';
+  const at = error.instancePath || '/';
+  const params = error.params as Record<string, unknown>;
+  switch (error.keyword) {
+    case 'additionalProperties':
+      return `${childPointer(error.instancePath, String(params.additionalProperty))}: unknown key`;
+    case 'required':
+      return `${childPointer(error.instancePath, String(params.missingProperty))}: missing`;
+    case 'pattern':
+      return `${at}: ${JSON.stringify(error.data)} ${patternProblem(error)}`;
+    case 'type':
+      return `${at}: must be ${article(String(params.type))}`;
+    default:
+      return `${at}: ${error.message ?? 'is not valid'}`;
+  }
+}
+
+function patternProblem(error: ErrorObject): string {
+  const value = String(error.data);
+  if (error.instancePath === '/webApp/host' && /^[a-z][a-z0-9+.-]*:\/\//i.test(value)) {
+    const host = URL.canParse(value) ? new URL(value).hostname : 'HOST';
+    return `is an address, not a host name: write "${host}", without the scheme, path or port`;
+  }
+  // Each pattern's description says what the value must be, up to its first ": " or "; ".
+  const description = (error.parentSchema as { description?: string } | undefined)?.description;
+  const meaning = description?.split(/[:;] /)[0]?.replace(/\.$/, '');
+  return meaning ? `is not ${lowerFirst(meaning)}` : `does not match ${String(error.schema)}`;
+}
+
+function childPointer(parent: string, key: string): string {
+  return `${parent}/${key.replace(/~/g, '~0').replace(/\//g, '~1')}`;
+}
+
+const lowerFirst = (text: string) => text.charAt(0).toLowerCase() + text.slice(1);
+const article = (type: string) => (/^[aeiou]/.test(type) ? `an ${type}` : `a ${type}`);
