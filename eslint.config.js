@@ -91,6 +91,9 @@ export default tseslint.config(
       'dist-*/**',
       'node_modules/**',
       'hosts/desktop/demo/public/**',
+      // Made from the app definition when the app is built.
+      'app/start_address.generated.ts',
+      'generated/**',
       // Made by the Android build tools, not written here.
       'hosts/android/android/**',
       'hosts/android/.expo/**',

@@ -10,10 +10,10 @@ import { PushMessagingError } from '../platform/push_messaging.js';
 import type { PermissionOptions, PushMessage } from '../platform/push_messaging.js';
 import { routeUncaughtErrorsToReport } from '../testing/uncaught_errors.js';
 import { main } from './main.js';
+import { startAddress } from './start_address.generated.js';
 import type { _WebAppPageState } from './web_app_page.js';
 
-const webApp = 'https://app.example.com';
-const startAddress = `${webApp}/#/auth/login`;
+const webApp = new URL(startAddress).origin;
 const elsewhere = 'https://elsewhere.example.org';
 const bridgeTitle = 'إشعار من الموقع';
 

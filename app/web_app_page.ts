@@ -24,9 +24,9 @@ import { qualifiedName, textForm, utcDateTimeText } from '../platform/text_forms
 import type { AppState, Page, PageState, Screen } from '../platform/toolkit.js';
 import type { DocumentTarget, WebViewController } from '../platform/web_view.js';
 import { originOf, scriptValueText, webViewSlot } from '../platform/web_view.js';
+// The web application's login route, made from the app definition when the app is built.
+import { startAddress as _startAddress } from './start_address.generated.js';
 
-/** The web application's login route. */
-const _startAddress = 'https://app.example.com/#/auth/login';
 const _bridgeTitle = 'إشعار من الموقع';
 const _defaultPushTitle = 'إشعار';
 const _cookiesKey = 'cookies';

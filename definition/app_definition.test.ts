@@ -21,6 +21,8 @@ let valid: Json;
 before(async () => {
   folder = await mkdtemp(join(tmpdir(), 'definition-'));
   valid = JSON.parse(await readFile(defaultDefinitionFile, 'utf8')) as Json;
+  // The copies are written elsewhere; their icon is the root's.
+  valid.icon = join(repositoryRoot, valid.icon as string);
 });
 after(() => rm(folder, { recursive: true, force: true }));
 
@@ -160,6 +162,26 @@ describe('readAppDefinition', () => {
       assert.doesNotMatch(error.message, /\n/);
     });
   }
+
+  it('stops at an icon that is missing, not a PNG or not square', async () => {
+    const wide = join(folder, 'wide.png');
+    const icon = await readFile(join(repositoryRoot, 'hosts/android/resources/icon.png'));
+    const header = Buffer.from(icon);
+    header.writeUInt32BE(512, 20);
+    await writeFile(wide, header);
+    const cases: Array<[string, string]> = [
+      ['missing.png', `${join(folder, 'missing.png')} cannot be read (ENOENT)`],
+      ['app.json.png', `${join(folder, 'app.json.png')} is not a PNG`],
+      ['wide.png', `${wide} is not square (1024 × 512)`],
+    ];
+    await writeFile(join(folder, 'app.json.png'), '{}');
+    for (const [name, problem] of cases) {
+      await assert.rejects(
+        readChanged((d) => (d.icon = name), 'bad.json'),
+        { name: 'DefinitionError', message: `${join(folder, 'bad.json')}: /icon: ${problem}` },
+      );
+    }
+  });
 
   it('names a file that is missing or not JSON', async () => {
     const missing = join(folder, 'missing.json');

@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { open, readFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ErrorObject, ValidateFunction } from 'ajv/dist/2020.js';
@@ -126,7 +126,34 @@ export async function readAppDefinition(file: string): Promise<AppDefinition> {
   }
   const validate = await validator();
   if (!validate(parsed)) throw new DefinitionError(`${file}: ${problemText(validate.errors?.[0])}`);
-  return resolvedDefinition(parsed as DefinitionFile, path);
+  const definition = resolvedDefinition(parsed as DefinitionFile, path);
+  const iconProblem = await squarePngProblem(definition.icon);
+  if (iconProblem) throw new DefinitionError(`${file}: /icon: ${iconProblem}`);
+  return definition;
+}
+
+const pngSignature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** Why the icon is not one square PNG; none when it is. Its header says its size. */
+async function squarePngProblem(icon: string): Promise<string | undefined> {
+  let header: Buffer;
+  try {
+    const file = await open(icon);
+    try {
+      header = Buffer.alloc(24);
+      await file.read(header, 0, header.length, 0);
+    } finally {
+      await file.close();
+    }
+  } catch (error) {
+    return `${icon} cannot be read (${(error as NodeJS.ErrnoException).code})`;
+  }
+  // The signature, then the first chunk, IHDR, with the width and height.
+  if (!header.subarray(0, 8).equals(pngSignature) || header.toString('latin1', 12, 16) !== 'IHDR')
+    return `${icon} is not a PNG`;
+  const width = header.readUInt32BE(16);
+  const height = header.readUInt32BE(20);
+  return width === height ? undefined : `${icon} is not square (${width} × ${height})`;
 }
 
 /** The file as written: paths relative to it, the task possibly absent. */

@@ -1,0 +1,111 @@
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import type { Writable } from 'node:stream';
+import type { AppDefinition } from './app_definition.js';
+import {
+  definitionFileFrom,
+  demoDefinitionFile,
+  readAppDefinition,
+  repositoryRoot,
+  startAddressOf,
+} from './app_definition.js';
+
+/** The core's module that holds the start address: made here, never kept in git. */
+export const startAddressModule = join(repositoryRoot, 'app/start_address.generated.ts');
+
+/** Where the build puts what it makes from definitions for the desktop host. */
+export const generatedFolder = join(repositoryRoot, 'generated');
+
+/** The desktop's resources as shipped, made from the build's definition. */
+export const desktopResourcesFolder = join(generatedFolder, 'desktop/resources');
+
+/** The resources of the bundled demo, made from the demo's own definition. */
+export const demoResourcesFolder = join(generatedFolder, 'demo/resources');
+
+/**
+ * Makes everything a build takes from the definitions: the core's start address and the
+ * desktop's resources from the build's definition, the demo's resources from the demo's.
+ */
+export async function generate(env: NodeJS.ProcessEnv): Promise<void> {
+  const [definition, demo] = await Promise.all([
+    readAppDefinition(definitionFileFrom(env)),
+    readAppDefinition(demoDefinitionFile),
+  ]);
+  await Promise.all([
+    writeStartAddressModule(definition),
+    writeDesktopResources(definition, desktopResourcesFolder),
+    writeDesktopResources(demo, demoResourcesFolder),
+  ]);
+}
+
+/** Writes the build's definition, validated and with absolute paths, as JSON. */
+export async function printDefinition(env: NodeJS.ProcessEnv, output: Writable): Promise<void> {
+  output.write(`${JSON.stringify(await readAppDefinition(definitionFileFrom(env)))}\n`);
+}
+
+/** The text of the core's start address module. */
+export function startAddressModuleText(definition: AppDefinition): string {
+  return [
+    `// Made from ${relativeToRoot(definition.file)} by scripts/generate.mjs when the app is built; not kept in git.`,
+    '',
+    "/** The web app's login route. */",
+    `export const startAddress = ${JSON.stringify(startAddressOf(definition)).replace(/"/g, "'")};`,
+    '',
+  ].join('\n');
+}
+
+/**
+ * The desktop's resources that come from the definition: the push configuration
+ * (`push_config.json`), the foreground task (`foreground_task.json`) and the app's icon
+ * (`mipmap/ic_launcher.png`, which also names the notifications' default icon).
+ */
+export async function writeDesktopResources(
+  definition: AppDefinition,
+  folder: string,
+): Promise<void> {
+  const { desktop } = definition.push;
+  const { enabled, intervalSeconds, notification } = definition.foregroundTask;
+  await mkdir(join(folder, 'mipmap'), { recursive: true });
+  await Promise.all([
+    writeWhenChanged(join(folder, 'push_config.json'), json(desktop)),
+    writeWhenChanged(
+      join(folder, 'foreground_task.json'),
+      json({
+        enabled,
+        ...(intervalSeconds !== undefined && { intervalSeconds }),
+        ...(notification && { notification }),
+      }),
+    ),
+    // The square PNG as it is: the notification server scales the icon it is given.
+    readFile(definition.icon).then((icon) =>
+      writeWhenChanged(join(folder, 'mipmap/ic_launcher.png'), icon),
+    ),
+  ]);
+}
+
+/** Writes the core's start address module for the build's definition. */
+export function writeStartAddressModule(definition: AppDefinition): Promise<void> {
+  return writeWhenChanged(startAddressModule, startAddressModuleText(definition));
+}
+
+const json = (value: unknown) => `${JSON.stringify(value, null, 2)}\n`;
+
+const relativeToRoot = (file: string) =>
+  file.startsWith(`${repositoryRoot}/`) ? file.slice(repositoryRoot.length + 1) : file;
+
+/**
+ * Replaces a file whole, and only when its text differs, so that watchers and caches keyed by
+ * the file's time see no change when there is none, and a reader never sees half a file.
+ */
+async function writeWhenChanged(file: string, text: string | Buffer): Promise<void> {
+  const current = await readFile(file).catch(() => undefined);
+  if (current?.equals(Buffer.from(text))) return;
+  await mkdir(dirname(file), { recursive: true });
+  const temporary = `${file}.${process.pid}.tmp`;
+  try {
+    await writeFile(temporary, text);
+    await rename(temporary, file);
+  } finally {
+    await rm(temporary, { force: true });
+  }
+}
