@@ -25,13 +25,25 @@ const hostGlobals = [
 
 /**
  * What each folder of a host may import, besides its own folder. Facility folders reach one
- * another only where a row says so; only the composition root names the adapters, and no host
+ * another only where a row says so; only the composition roots name the adapters, and no host
  * imports another. A test sees its whole host and the test support.
  */
 const desktop = 'hosts/desktop';
+/**
+ * The desktop's composition roots, one for each kind of process (the app, a worker context, the
+ * push agent, the one-shot commands), the demo's set-up, and what they share.
+ */
+const desktopRoots = [
+  `${desktop}/main.ts`,
+  `${desktop}/context_root.ts`,
+  `${desktop}/push_agent_root.ts`,
+  `${desktop}/commands_root.ts`,
+  `${desktop}/roots.ts`,
+  `${desktop}/demo/demo_setup.ts`,
+];
 const hostBoundaries = [
   { files: `${desktop}/`, mayImport: ['platform/'] },
-  { files: `${desktop}/main.ts`, mayImport: ['app/', 'platform/', `${desktop}/`] },
+  ...desktopRoots.map((files) => ({ files, mayImport: ['app/', 'platform/', `${desktop}/`] })),
   { files: `${desktop}/browser/`, mayImport: ['platform/'] },
   { files: `${desktop}/files/`, mayImport: ['platform/'] },
   // The reader of JSON that comes from outside: push payloads, data for the task.
@@ -61,7 +73,7 @@ const hostBoundaries = [
     ],
   },
   { files: `${desktop}/shell/`, mayImport: ['platform/'] },
-  { files: `${desktop}/cli/`, mayImport: ['platform/', `${desktop}/main.ts`] },
+  { files: `${desktop}/cli/`, mayImport: ['platform/', ...desktopRoots] },
   { files: `${desktop}/demo/`, mayImport: [`${desktop}/web_view/tls.ts`] },
   { files: `${desktop}/testing/`, mayImport: ['platform/', `${desktop}/`] },
 ];

@@ -2,7 +2,7 @@ import { MessageChannel, Worker } from 'node:worker_threads';
 import { debugLogSlot } from '../platform/debug_log.js';
 import type { TaskData } from '../platform/foreground_task.js';
 import { ProcessPortRegistry } from '../hosts/desktop/contexts/context_ports.js';
-import { startWorkerContext } from '../hosts/desktop/main.js';
+import { startWorkerContext } from '../hosts/desktop/roots.js';
 import { DesktopForegroundTask } from '../hosts/desktop/task/foreground_task.js';
 import { FloodCounter } from './flood_counter.js';
 import type { Comparison } from './stats.js';

@@ -1,43 +1,31 @@
-import { spawn } from 'node:child_process';
-import { mkdir, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Writable } from 'node:stream';
-import { fileURLToPath } from 'node:url';
 import { Chromium } from './browser/chromium.js';
 import type { ForegroundTask } from '../../platform/foreground_task.js';
-import type { ContextKind, ContextSetup } from './contexts/context_messages.js';
-import type { ContextInstaller } from './contexts/context_thread.js';
 import type { ProcessPortRegistry } from './contexts/context_ports.js';
-import type { WorkerContext } from './contexts/worker_context.js';
 import type { DemoPushSender, DemoServer } from './demo/demo_server.js';
+import { demoBrokerDir, demoFolderName, startDemo, startDemoBroker } from './demo/demo_setup.js';
 import type { ActionNotifications } from './notifications/action_notifications.js';
 import type { DevicePush } from './push/device_push.js';
-import type { LoopbackBroker } from './push/loopback_broker.js';
-import type { BrokerConfiguration, PushConfiguration } from './push/push_config.js';
 import type { DesktopPushMessaging } from './push/push_messaging.js';
 import type { PushRoutes } from './push/push_receiver.js';
-import type { SendOutcome } from './push/transport.js';
 import type { ReceivedPushMessage } from './push/wire_format.js';
-import { openProfileFolder } from './shell/profile_folder.js';
 import {
-  agentLockName,
-  lockProfile,
-  profileHolder,
-  ProfileInUseError,
-} from './shell/profile_lock.js';
+  appName,
+  bundledResourcesDir,
+  loadPlatformModules,
+  pushModules,
+  settleAll,
+  startWorkerContext,
+} from './roots.js';
+import { openProfileFolder } from './shell/profile_folder.js';
+import { lockProfile } from './shell/profile_lock.js';
 import type { DesktopToolkit } from './shell/toolkit.js';
 import { localCertificate, publicKeyHash } from './web_view/tls.js';
 import type { StartCookies } from './web_view/start_cookies.js';
 import type { DesktopWebView } from './web_view/web_view.js';
 import { errorMessage } from '../../platform/platform_error.js';
-
-/** The app's resources as shipped: the push configuration and the launcher icon. */
-export const bundledResourcesDir = fileURLToPath(
-  new URL('../../../hosts/desktop/resources/', import.meta.url),
-);
-
-/** The name the notification server shows as the sender, and the title of a bare push. */
-const appName = 'Web App Shell';
 
 /** A headless browser has no screen to fill; it renders at a common laptop size. */
 const headlessWindowSize = { width: 1280, height: 800 };
@@ -84,10 +72,11 @@ export interface DesktopApp {
 }
 
 /**
- * The desktop host's composition root: the one place that names its adapters. Fills this
- * context's facilities, registers the integrations and runs the app's entry point. The browser
- * is started first, with nothing loaded but what starting it takes; the web view, the demo and
- * the app load while it boots, and the web view's defaults wait in its pipe until it reads them.
+ * The app's composition root, one of the host's roots (one for each kind of process), which alone
+ * name its adapters. Fills this context's facilities, registers the integrations and runs the
+ * app's entry point. The browser is started first, with nothing loaded but what starting it
+ * takes; the web view, the demo and the app load while it boots, and the web view's defaults wait
+ * in its pipe until it reads them.
  */
 export async function runDesktopApp(options: DesktopAppOptions): Promise<DesktopApp> {
   const { profileDir, hostMessage } = options;
@@ -215,60 +204,6 @@ function loadAppModules() {
       toolkit: import('./shell/toolkit.js'),
     }),
     page: import('../../app/web_app_page.js'),
-  });
-}
-
-/** The platform's modules that the composition root fills or calls, in either kind of context. */
-function loadPlatformModules() {
-  return settleAll({
-    debugLog: import('../../platform/debug_log.js'),
-    foregroundTask: import('../../platform/foreground_task.js'),
-    integrations: import('../../platform/integrations.js'),
-    launchOptions: import('../../platform/launch_options.js'),
-    preferences: import('../../platform/preferences.js'),
-    portRegistry: import('../../platform/port_registry.js'),
-    push: import('../../platform/push_messaging.js'),
-    toolkit: import('../../platform/toolkit.js'),
-    webView: import('../../platform/web_view.js'),
-    boundOperation: import('../../platform/bound_operation.js'),
-  });
-}
-
-/** Waits for every completion of a record and gives the record of their values. */
-async function settleAll<T extends Record<string, Promise<unknown>>>(
-  record: T,
-): Promise<{ [K in keyof T]: Awaited<T[K]> }> {
-  const keys = Object.keys(record);
-  const values = await Promise.all(Object.values(record));
-  return Object.fromEntries(keys.map((key, index) => [key, values[index]])) as {
-    [K in keyof T]: Awaited<T[K]>;
-  };
-}
-
-/**
- * The host's push modules and its worker contexts. Starting the browser needs none of them, and
- * loading them takes a while, so they are loaded once, when first asked for: in a start, after
- * the browser has been spawned.
- */
-function pushModules(): ReturnType<typeof loadPushModules> {
-  return (pushModulesLoading ??= loadPushModules());
-}
-let pushModulesLoading: ReturnType<typeof loadPushModules> | undefined;
-
-function loadPushModules() {
-  return settleAll({
-    actionNotifications: import('./notifications/action_notifications.js'),
-    appLauncher: import('./push/app_launcher.js'),
-    backgroundPush: import('./push/background_push.js'),
-    deviceCredentials: import('./push/device_credentials.js'),
-    devicePush: import('./push/device_push.js'),
-    launchMessage: import('./push/launch_message.js'),
-    loopbackBroker: import('./push/loopback_broker.js'),
-    mqttTransport: import('./push/mqtt_transport.js'),
-    pushConfig: import('./push/push_config.js'),
-    senderFile: import('./push/sender_file.js'),
-    wireFormat: import('./push/wire_format.js'),
-    workerContext: import('./contexts/worker_context.js'),
   });
 }
 
@@ -487,89 +422,6 @@ async function preparePush(
   };
 }
 
-interface DemoBroker {
-  readonly broker: LoopbackBroker;
-  readonly configuration: BrokerConfiguration;
-  readonly send: DemoPushSender;
-}
-
-/** The demo's broker keeps its state beside the demo's, in the profile. */
-const demoBrokerDir = (demoDir: string) => join(demoDir, 'broker');
-/** Where the demo's broker keeps its sender's credentials, the default of `push send`. */
-export const demoSenderFile = (profileDir: string) =>
-  join(demoBrokerDir(join(profileDir, demoFolderName)), 'sender.json');
-const demoFolderName = 'demo';
-
-/**
- * The demo's private broker on loopback, with this install's device and one sender enrolled;
- * without mosquitto installed, one line says push is off and the demo goes on.
- */
-async function startDemoBroker(
-  options: DesktopAppOptions,
-  resourcesDir: string,
-  dir: string,
-): Promise<DemoBroker | undefined> {
-  const { hostMessage } = options;
-  const {
-    deviceCredentials: { deviceCredentials },
-    loopbackBroker: { findMosquitto, startLoopbackBroker },
-    mqttTransport: { MqttPushSender },
-    pushConfig: { readPushConfiguration },
-    senderFile: { keptSenderPassword, writeSenderFile },
-    wireFormat: { newMessageId, pushPayload },
-  } = await pushModules();
-  if (!(await findMosquitto(options.env))) {
-    hostMessage('Push is off: mosquitto is not installed (apt-get install mosquitto).');
-    return undefined;
-  }
-  let configuration: PushConfiguration;
-  try {
-    configuration = await readPushConfiguration(resourcesDir);
-  } catch {
-    // The app itself stops on it, with the clear error.
-    return undefined;
-  }
-  await mkdir(dir, { recursive: true, mode: 0o700 });
-  const senderFile = demoSenderFile(options.profileDir);
-  const sender = {
-    username: configuration.senderIdentity,
-    password: await keptSenderPassword(senderFile),
-  };
-  const device = await deviceCredentials(options.profileDir);
-  const broker = await startLoopbackBroker({
-    dir,
-    topicPrefix: configuration.topicPrefix,
-    senders: [sender],
-    devices: [device],
-    env: options.env,
-  });
-  await writeSenderFile(senderFile, sender, broker.url);
-  hostMessage(`Push broker on loopback at ${broker.url}; \`web-app-shell push send\` sends to it.`);
-  const brokerConfiguration = { url: broker.url };
-  return {
-    broker,
-    configuration: brokerConfiguration,
-    send: async ({ title, body, data }) => {
-      const message: ReceivedPushMessage = {
-        messageId: newMessageId(),
-        data: new Map(data),
-        notification: { ...(title && { title }), ...(body && { body }) },
-      };
-      const publisher = await MqttPushSender.connect(
-        brokerConfiguration,
-        configuration.topicPrefix,
-        sender,
-      );
-      try {
-        await publisher.send(device.token, pushPayload(message), demoPushTimeToLiveSeconds);
-      } finally {
-        await publisher.close();
-      }
-      return message.messageId;
-    },
-  };
-}
-
 /** How long push waits at most for the first page before its session starts. */
 const pushStartBoundMillis = 3_000;
 /** How long after the first page has finished its session starts. */
@@ -577,9 +429,6 @@ const pushSettleMillis = 500;
 
 const delay = (millis: number) =>
   new Promise<void>((resolve) => setTimeout(resolve, millis).unref());
-
-/** The demo's pushes are for now: an hour at most at the broker. */
-const demoPushTimeToLiveSeconds = 3600;
 
 interface Site {
   /** The given address; absent when the bundled demo is served instead. */
@@ -618,291 +467,5 @@ async function trustedCertificateHash(file: string): Promise<string> {
     throw new Error(`--trust-cert ${file} is not a PEM certificate (${(error as Error).message})`, {
       cause: error,
     });
-  }
-}
-
-async function startDemo(
-  dataDir: string,
-  hostMessage: (line: string) => void,
-  sendPush: DemoPushSender | undefined,
-): Promise<DemoServer> {
-  const { startDemoServer } = await import('./demo/demo_server.js');
-  const demo = await startDemoServer({
-    dataDir,
-    onError: (error) => hostMessage(`Demo server: ${String(error)}`),
-    ...(sendPush && { sendPush }),
-  });
-  hostMessage(`Serving the demo web app at ${demo.startAddress}`);
-  return demo;
-}
-
-/**
- * Sends a JSON text, the argument or for "-" standard input, to the task of the app running on
- * `profileDir`, with its answer.
- */
-export async function sendDataToRunningTask(
-  profileDir: string,
-  env: NodeJS.ProcessEnv,
-  value: string,
-): Promise<string> {
-  const [socket, input] = await Promise.all([
-    import('./task/task_data_socket.js'),
-    import('./task/task_data_input.js'),
-  ]);
-  return socket.sendDataToRunningTask(
-    profileDir,
-    env,
-    await input.taskDataBytes(value, process.stdin),
-  );
-}
-
-/** Where every worker context finds its installer and the app's entries. */
-const workerInstaller = { module: import.meta.url, export: 'installWorkerContext' } as const;
-const appEntries = new URL('../../app/main.js', import.meta.url).href;
-
-export interface WorkerContextDependencies {
-  readonly setup: ContextSetup;
-  readonly ports: ProcessPortRegistry;
-  readonly hostMessage: (line: string) => void;
-  /** The module whose exports hold the entries; the app's main module unless a bench says. */
-  readonly entries?: string;
-}
-
-/**
- * Starts a worker context of `kind` from the main context: its debug log is the main context's,
- * and its notifications and preferences are forwarded to the main context's facilities.
- */
-export async function startWorkerContext(
-  kind: ContextKind,
-  dependencies: WorkerContextDependencies,
-): Promise<WorkerContext> {
-  const [debugLog, notifications, preferences, push] = await Promise.all([
-    import('../../platform/debug_log.js'),
-    import('../../platform/local_notifications.js'),
-    import('../../platform/preferences.js'),
-    pushModules(),
-  ]);
-  return push.workerContext.WorkerContext.start({
-    kind,
-    installer: workerInstaller,
-    entries: dependencies.entries ?? appEntries,
-    setup: dependencies.setup,
-    ports: dependencies.ports,
-    debugLog: { write: (line) => debugLog.debugPrint(line) },
-    forwarded: {
-      localNotifications: () => notifications.localNotificationsSlot.get(),
-      preferences: () => preferences.preferencesSlot.get(),
-    },
-    hostMessage: dependencies.hostMessage,
-  });
-}
-
-/**
- * The composition root of a worker context, run there as its first step: fills the slots that
- * its kind uses, then registers its integrations, which forward to the main context.
- */
-export const installWorkerContext: ContextInstaller = async (link, ports, start) => {
-  const [platform, desktop] = await Promise.all([
-    loadPlatformModules(),
-    settleAll({
-      forwarded: import('./contexts/forwarded_facilities.js'),
-      push: import('./push/push_messaging.js'),
-      taskContext: import('./task/task_context.js'),
-    }),
-  ]);
-  const { setup } = start;
-  platform.debugLog.debugLogSlot.set(new desktop.forwarded.ForwardedDebugLog(link));
-  if (setup.startAddress)
-    platform.launchOptions.launchOptionsSlot.set({ startAddress: setup.startAddress });
-  platform.portRegistry.portRegistrySlot.set(ports);
-  switch (start.kind) {
-    case 'task':
-      platform.foregroundTask.foregroundTaskSlot.set(
-        new desktop.taskContext.TaskContextForegroundTask(link, ports),
-      );
-      break;
-    case 'backgroundPush':
-      platform.push.pushCoreSlot.set(new desktop.push.DesktopPushCore(setup.resourcesDir));
-  }
-  platform.integrations.registerPlatformIntegrations(desktop.forwarded.forwardedIntegrations(link));
-};
-
-export interface PushAgentOptions {
-  readonly profileDir: string;
-  readonly resourcesDir?: string;
-  /** The app's command line, which a press on a push launches with the message added. */
-  readonly appCommand: readonly [string, ...string[]];
-  readonly env: NodeJS.ProcessEnv;
-  readonly debugOutput: Writable;
-  readonly hostMessage: (line: string) => void;
-  /** How often it looks whether the app is running. */
-  readonly pollMillis?: number;
-}
-
-export interface PushAgent {
-  /** Gives the session up, as it stands, for the app's next start. */
-  stop(): Promise<void>;
-}
-
-/**
- * The resident push agent: it holds the device's broker session while the app is not running,
- * shows the notification parts, runs the background push context for each message, and
- * launches the app with a pressed message as its launching message. The app's profile lock
- * says when the app runs: the agent then leaves the session to it, and takes it back once the
- * lock is free. One agent at most serves a profile.
- */
-export async function runPushAgent(options: PushAgentOptions): Promise<PushAgent> {
-  const { profileDir, hostMessage } = options;
-  const resourcesDir = options.resourcesDir ?? bundledResourcesDir;
-  await openProfileFolder(profileDir, hostMessage);
-  const lock = await lockProfile(profileDir, agentLockName).catch((error: unknown) => {
-    if (!(error instanceof ProfileInUseError)) throw error;
-    throw new Error(
-      `The profile ${profileDir} is served by another push agent (pid ${error.pid}); stop it or pass another --profile`,
-    );
-  });
-  try {
-    const push = await pushModules();
-    const [platform, desktop, configuration] = await Promise.all([
-      loadPlatformModules(),
-      settleAll({
-        contexts: import('./contexts/context_ports.js'),
-        debugLog: import('./shell/debug_log.js'),
-      }),
-      push.pushConfig.readPushConfiguration(resourcesDir),
-    ]);
-    platform.debugLog.debugLogSlot.set(new desktop.debugLog.StreamDebugLog(options.debugOutput));
-    const ports = new desktop.contexts.ProcessPortRegistry();
-    const notifications = new push.actionNotifications.ActionNotifications({
-      env: options.env,
-      appName,
-      resourcesDir,
-    });
-    const [command, ...args] = options.appCommand;
-    const launcher = new push.appLauncher.AppLauncher({
-      profileDir,
-      appRuns: async () => (await profileHolder(profileDir)) !== null,
-      // The app's debug log and messages go where the agent's go.
-      startApp: (added) =>
-        spawn(command, [...args, ...added], {
-          stdio: ['ignore', 'inherit', 'inherit'],
-          env: options.env,
-        }),
-      hostMessage,
-    });
-    const background = new push.backgroundPush.BackgroundPush({
-      notifications,
-      startContext: () =>
-        startWorkerContext('backgroundPush', {
-          setup: { profileDir, resourcesDir },
-          ports,
-          hostMessage,
-        }),
-      onOpened: (message) => void launcher.launch(message),
-      appName,
-      hostMessage,
-    });
-    let appRuns = (await profileHolder(profileDir)) !== null;
-    const device = await push.devicePush.DevicePush.open({
-      profileDir,
-      configuration,
-      routes: {
-        inForeground: () => false,
-        foreground: () => undefined,
-        background: (message) => background.handle(message),
-      },
-      hostMessage,
-      yieldsTo: () => appRuns,
-    });
-    let holding = false;
-    device.onTakenOver(() => (holding = false));
-    const follow = async () => {
-      appRuns = (await profileHolder(profileDir)) !== null;
-      if (appRuns && holding) {
-        holding = false;
-        await device.stop();
-        hostMessage('The app runs: it holds the push session now.');
-      } else if (!appRuns && !holding) {
-        holding = true;
-        device.start();
-        hostMessage('The push agent holds the push session.');
-      }
-    };
-    let following = follow();
-    await following;
-    const timer = setInterval(() => {
-      following = following.then(follow, follow);
-    }, options.pollMillis ?? 200);
-    return {
-      stop: async () => {
-        clearInterval(timer);
-        await following.catch(() => undefined);
-        if (holding) await device.stop();
-        await background.close();
-        notifications.close();
-        await lock.release();
-      },
-    };
-  } catch (error) {
-    await lock.release();
-    throw error;
-  }
-}
-
-/** One test push, as `push send` takes it. */
-export interface TestPush {
-  readonly token: string;
-  readonly title?: string;
-  readonly body?: string;
-  /** In the order given. */
-  readonly data: ReadonlyArray<readonly [string, string]>;
-  readonly dataOnly: boolean;
-  readonly timeToLiveSeconds: number;
-  readonly credentialsFile: string;
-  readonly resourcesDir?: string;
-}
-
-/** What became of a test push: its message id, and whether a device is subscribed to the token. */
-export interface SentTestPush {
-  readonly messageId: string;
-  readonly outcome: SendOutcome;
-}
-
-/**
- * Publishes one push with a sender's credentials, to the broker they name or else the
- * configured one, and completes once the broker has taken it.
- */
-export async function sendTestPush(push: TestPush): Promise<SentTestPush> {
-  const {
-    mqttTransport: { MqttPushSender },
-    pushConfig: { readPushConfiguration },
-    senderFile: { readSenderFile },
-    wireFormat: { newMessageId, pushPayload },
-  } = await pushModules();
-  const [configuration, sender] = await Promise.all([
-    readPushConfiguration(push.resourcesDir ?? bundledResourcesDir),
-    readSenderFile(push.credentialsFile),
-  ]);
-  const message: ReceivedPushMessage = {
-    messageId: newMessageId(),
-    data: new Map(push.data),
-    ...(!push.dataOnly && {
-      notification: {
-        ...(push.title !== undefined && { title: push.title }),
-        ...(push.body !== undefined && { body: push.body }),
-      },
-    }),
-  };
-  const payload = pushPayload(message);
-  const publisher = await MqttPushSender.connect(
-    sender.broker ?? configuration.broker,
-    configuration.topicPrefix,
-    sender,
-  );
-  try {
-    const outcome = await publisher.send(push.token, payload, push.timeToLiveSeconds);
-    return { messageId: message.messageId, outcome };
-  } finally {
-    await publisher.close();
   }
 }

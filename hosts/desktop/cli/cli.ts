@@ -9,7 +9,9 @@ import {
   usage,
   UsageError,
 } from './options.js';
-import { runDesktopApp, runPushAgent, sendDataToRunningTask, sendTestPush } from '../main.js';
+import { sendDataToRunningTask, sendTestPush } from '../commands_root.js';
+import { runDesktopApp } from '../main.js';
+import { runPushAgent } from '../push_agent_root.js';
 import { errorMessage } from '../../../platform/platform_error.js';
 
 const hostMessage = (line: string): void => void process.stderr.write(`${line}\n`);

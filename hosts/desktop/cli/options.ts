@@ -2,8 +2,8 @@ import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { ParseArgsConfig } from 'node:util';
 import { parseArgs } from 'node:util';
-import type { TestPush } from '../main.js';
-import { demoSenderFile } from '../main.js';
+import type { TestPush } from '../commands_root.js';
+import { demoSenderFile } from '../demo/demo_setup.js';
 
 export interface CliOptions {
   readonly help: boolean;

@@ -14,7 +14,7 @@ import type { ContextKind } from './context_messages.js';
 import { fromContextMessage, toContextMessage } from './context_messages.js';
 import { ProcessPortRegistry } from './context_ports.js';
 import type { WorkerContext } from './worker_context.js';
-import { startWorkerContext } from '../main.js';
+import { startWorkerContext } from '../roots.js';
 import { eventually } from '../testing/app_process.js';
 import { moduleValue } from '../testing/context_probe.js';
 

@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import { debugLogSlot } from '../../../platform/debug_log.js';
 import { MemoryDebugLog } from '../../../platform/memory/memory_debug_log.js';
 import { ProcessPortRegistry } from '../contexts/context_ports.js';
-import { bundledResourcesDir, startWorkerContext } from '../main.js';
+import { bundledResourcesDir, startWorkerContext } from '../roots.js';
 import { ActionNotifications } from '../notifications/action_notifications.js';
 import { eventually } from '../testing/app_process.js';
 import { NotificationMonitor } from '../testing/notification_monitor.js';

@@ -11,7 +11,7 @@ import type { PlainData } from '../../../platform/plain_data.js';
 import { preferencesSlot } from '../../../platform/preferences.js';
 import { ProcessPortRegistry } from '../contexts/context_ports.js';
 import type { WorkerContext } from '../contexts/worker_context.js';
-import { startWorkerContext } from '../main.js';
+import { startWorkerContext } from '../roots.js';
 import { ActionNotifications } from '../notifications/action_notifications.js';
 import { eventually } from '../testing/app_process.js';
 import { ForegroundTaskService } from './task_service.js';

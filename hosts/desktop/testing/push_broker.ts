@@ -9,7 +9,7 @@ import type { SenderCredentials } from '../push/mqtt_transport.js';
 import { sessionExpirySeconds } from '../push/mqtt_transport.js';
 import type { BrokerConfiguration } from '../push/push_config.js';
 import { deviceTopic, pushConfigurationFile } from '../push/push_config.js';
-import { bundledResourcesDir } from '../main.js';
+import { bundledResourcesDir } from '../roots.js';
 import type { MqttClient } from 'mqtt';
 import { connectAsync } from 'mqtt';
 

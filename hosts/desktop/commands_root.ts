@@ -1,0 +1,81 @@
+import type { SendOutcome } from './push/transport.js';
+import type { ReceivedPushMessage } from './push/wire_format.js';
+import { bundledResourcesDir, pushModules } from './roots.js';
+
+/**
+ * Sends a JSON text, the argument or for "-" standard input, to the task of the app running on
+ * `profileDir`, with its answer.
+ */
+export async function sendDataToRunningTask(
+  profileDir: string,
+  env: NodeJS.ProcessEnv,
+  value: string,
+): Promise<string> {
+  const [socket, input] = await Promise.all([
+    import('./task/task_data_socket.js'),
+    import('./task/task_data_input.js'),
+  ]);
+  return socket.sendDataToRunningTask(
+    profileDir,
+    env,
+    await input.taskDataBytes(value, process.stdin),
+  );
+}
+
+/** One test push, as `push send` takes it. */
+export interface TestPush {
+  readonly token: string;
+  readonly title?: string;
+  readonly body?: string;
+  /** In the order given. */
+  readonly data: ReadonlyArray<readonly [string, string]>;
+  readonly dataOnly: boolean;
+  readonly timeToLiveSeconds: number;
+  readonly credentialsFile: string;
+  readonly resourcesDir?: string;
+}
+
+/** What became of a test push: its message id, and whether a device is subscribed to the token. */
+export interface SentTestPush {
+  readonly messageId: string;
+  readonly outcome: SendOutcome;
+}
+
+/**
+ * Publishes one push with a sender's credentials, to the broker they name or else the
+ * configured one, and completes once the broker has taken it.
+ */
+export async function sendTestPush(push: TestPush): Promise<SentTestPush> {
+  const {
+    mqttTransport: { MqttPushSender },
+    pushConfig: { readPushConfiguration },
+    senderFile: { readSenderFile },
+    wireFormat: { newMessageId, pushPayload },
+  } = await pushModules();
+  const [configuration, sender] = await Promise.all([
+    readPushConfiguration(push.resourcesDir ?? bundledResourcesDir),
+    readSenderFile(push.credentialsFile),
+  ]);
+  const message: ReceivedPushMessage = {
+    messageId: newMessageId(),
+    data: new Map(push.data),
+    ...(!push.dataOnly && {
+      notification: {
+        ...(push.title !== undefined && { title: push.title }),
+        ...(push.body !== undefined && { body: push.body }),
+      },
+    }),
+  };
+  const payload = pushPayload(message);
+  const publisher = await MqttPushSender.connect(
+    sender.broker ?? configuration.broker,
+    configuration.topicPrefix,
+    sender,
+  );
+  try {
+    const outcome = await publisher.send(push.token, payload, push.timeToLiveSeconds);
+    return { messageId: message.messageId, outcome };
+  } finally {
+    await publisher.close();
+  }
+}

@@ -1,0 +1,109 @@
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { DemoPushSender, DemoServer } from './demo_server.js';
+import type { DesktopAppOptions } from '../main.js';
+import type { LoopbackBroker } from '../push/loopback_broker.js';
+import type { BrokerConfiguration, PushConfiguration } from '../push/push_config.js';
+import type { ReceivedPushMessage } from '../push/wire_format.js';
+import { pushModules } from '../roots.js';
+
+interface DemoBroker {
+  readonly broker: LoopbackBroker;
+  readonly configuration: BrokerConfiguration;
+  readonly send: DemoPushSender;
+}
+
+/** The demo's broker keeps its state beside the demo's, in the profile. */
+export const demoBrokerDir = (demoDir: string) => join(demoDir, 'broker');
+/** Where the demo's broker keeps its sender's credentials, the default of `push send`. */
+export const demoSenderFile = (profileDir: string) =>
+  join(demoBrokerDir(join(profileDir, demoFolderName)), 'sender.json');
+export const demoFolderName = 'demo';
+
+/**
+ * The demo's private broker on loopback, with this install's device and one sender enrolled;
+ * without mosquitto installed, one line says push is off and the demo goes on.
+ */
+export async function startDemoBroker(
+  options: DesktopAppOptions,
+  resourcesDir: string,
+  dir: string,
+): Promise<DemoBroker | undefined> {
+  const { hostMessage } = options;
+  const {
+    deviceCredentials: { deviceCredentials },
+    loopbackBroker: { findMosquitto, startLoopbackBroker },
+    mqttTransport: { MqttPushSender },
+    pushConfig: { readPushConfiguration },
+    senderFile: { keptSenderPassword, writeSenderFile },
+    wireFormat: { newMessageId, pushPayload },
+  } = await pushModules();
+  if (!(await findMosquitto(options.env))) {
+    hostMessage('Push is off: mosquitto is not installed (apt-get install mosquitto).');
+    return undefined;
+  }
+  let configuration: PushConfiguration;
+  try {
+    configuration = await readPushConfiguration(resourcesDir);
+  } catch {
+    // The app itself stops on it, with the clear error.
+    return undefined;
+  }
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  const senderFile = demoSenderFile(options.profileDir);
+  const sender = {
+    username: configuration.senderIdentity,
+    password: await keptSenderPassword(senderFile),
+  };
+  const device = await deviceCredentials(options.profileDir);
+  const broker = await startLoopbackBroker({
+    dir,
+    topicPrefix: configuration.topicPrefix,
+    senders: [sender],
+    devices: [device],
+    env: options.env,
+  });
+  await writeSenderFile(senderFile, sender, broker.url);
+  hostMessage(`Push broker on loopback at ${broker.url}; \`web-app-shell push send\` sends to it.`);
+  const brokerConfiguration = { url: broker.url };
+  return {
+    broker,
+    configuration: brokerConfiguration,
+    send: async ({ title, body, data }) => {
+      const message: ReceivedPushMessage = {
+        messageId: newMessageId(),
+        data: new Map(data),
+        notification: { ...(title && { title }), ...(body && { body }) },
+      };
+      const publisher = await MqttPushSender.connect(
+        brokerConfiguration,
+        configuration.topicPrefix,
+        sender,
+      );
+      try {
+        await publisher.send(device.token, pushPayload(message), demoPushTimeToLiveSeconds);
+      } finally {
+        await publisher.close();
+      }
+      return message.messageId;
+    },
+  };
+}
+
+/** The demo's pushes are for now: an hour at most at the broker. */
+const demoPushTimeToLiveSeconds = 3600;
+
+export async function startDemo(
+  dataDir: string,
+  hostMessage: (line: string) => void,
+  sendPush: DemoPushSender | undefined,
+): Promise<DemoServer> {
+  const { startDemoServer } = await import('./demo_server.js');
+  const demo = await startDemoServer({
+    dataDir,
+    onError: (error) => hostMessage(`Demo server: ${String(error)}`),
+    ...(sendPush && { sendPush }),
+  });
+  hostMessage(`Serving the demo web app at ${demo.startAddress}`);
+  return demo;
+}
