@@ -15,21 +15,17 @@ describe('the library patches', () => {
       { cwd: packageRoot },
     );
     expect(stdout).toMatch(/react-native-webview@13\.16\.1 ✔/);
-    const chrome = await readFile(
-      join(
-        packageRoot,
-        'node_modules/react-native-webview/android/src/main/java/com/reactnativecommunity/webview/RNCWebChromeClient.java',
-      ),
-      'utf8',
-    );
-    expect(chrome).toContain('public boolean onJsConfirm(');
-    const webView = await readFile(
-      join(
-        packageRoot,
-        'node_modules/react-native-webview/android/src/main/java/com/reactnativecommunity/webview/RNCWebView.java',
-      ),
-      'utf8',
-    );
+    const patched = (file: string) =>
+      readFile(
+        join(
+          packageRoot,
+          'node_modules/react-native-webview/android/src/main/java/com/reactnativecommunity/webview',
+          file,
+        ),
+        'utf8',
+      );
+    expect(await patched('RNCWebChromeClient.java')).toContain('public boolean onJsConfirm(');
+    const webView = await patched('RNCWebView.java');
     expect(webView).toContain('public void prepareLoad(');
   });
 });
