@@ -1,3 +1,5 @@
+// The composition root of the one-shot commands, `send-task-data` and `push send`: each loads
+// what it needs when it runs, does its one thing and ends.
 import type { SendOutcome } from './push/transport.js';
 import type { ReceivedPushMessage } from './push/wire_format.js';
 import { bundledResourcesDir, pushModules } from './roots.js';

@@ -1,3 +1,5 @@
+// The bundled demo's set-up: its server and its private broker, which the app's root starts
+// when it is given no start address.
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { DemoPushSender, DemoServer } from './demo_server.js';
