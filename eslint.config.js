@@ -73,7 +73,24 @@ const hostBoundaries = [
     ],
   },
   { files: `${desktop}/shell/`, mayImport: ['platform/'] },
-  { files: `${desktop}/cli/`, mayImport: ['platform/', ...desktopRoots] },
+  // The one-shot commands `init` and `doctor` read the definition and look at the machine with
+  // the facilities' own finders and connections; they start no app.
+  {
+    files: `${desktop}/doctor/`,
+    mayImport: [
+      'platform/',
+      'definition/',
+      `${desktop}/browser/`,
+      `${desktop}/notifications/`,
+      `${desktop}/push/`,
+      `${desktop}/shell/`,
+      `${desktop}/web_view/tls.ts`,
+    ],
+  },
+  {
+    files: `${desktop}/cli/`,
+    mayImport: ['platform/', 'definition/', `${desktop}/doctor/`, ...desktopRoots],
+  },
   { files: `${desktop}/demo/`, mayImport: [`${desktop}/web_view/tls.ts`] },
   { files: `${desktop}/testing/`, mayImport: ['platform/', `${desktop}/`] },
 ];

@@ -9,6 +9,7 @@ import {
   usage,
   UsageError,
 } from './options.js';
+import { doctorUsage, initUsage, parseDoctorOptions, parseInitOptions } from './doctor_options.js';
 import { sendDataToRunningTask, sendTestPush } from '../commands_root.js';
 import { runDesktopApp } from '../main.js';
 import { runPushAgent } from '../push_agent_root.js';
@@ -33,6 +34,8 @@ async function run(): Promise<number> {
   try {
     if (args[0] === 'send-task-data') return await sendToTask(args.slice(1));
     if (args[0] === 'push' && args[1] === 'send') return await pushSend(args.slice(2));
+    if (args[0] === 'doctor') return await doctor(args.slice(1));
+    if (args[0] === 'init') return await init(args.slice(1));
     // From the first moment, before anything is awaited: a signal during the start waits for
     // it, then closes what it started.
     for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
@@ -115,6 +118,62 @@ async function pushAgent(args: readonly string[]): Promise<number> {
   });
   await running;
   return -1;
+}
+
+/** A command's own usage after its wrong command line. */
+function wrongCommandLine(error: unknown, commandUsage: string): number {
+  if (!(error instanceof UsageError)) throw error;
+  hostMessage(`${error.message}\n\n${commandUsage}`);
+  return 2;
+}
+
+/** `doctor`: one line per check, or one JSON object; 0 only when a desktop run has what it needs. */
+async function doctor(args: readonly string[]): Promise<number> {
+  let options;
+  try {
+    options = parseDoctorOptions(args, process.env);
+  } catch (error) {
+    return wrongCommandLine(error, doctorUsage);
+  }
+  if (options.help) {
+    process.stdout.write(`${doctorUsage}\n`);
+    return 0;
+  }
+  const [{ runDoctor }, { reportLines, runnable }] = await Promise.all([
+    import('../doctor/doctor.js'),
+    import('../doctor/check.js'),
+  ]);
+  const checks = await runDoctor({ ...options, env: process.env });
+  const ok = runnable(checks);
+  if (options.json) process.stdout.write(`${JSON.stringify({ ok, checks })}\n`);
+  else {
+    const failed = checks.filter((check) => check.required && check.status !== 'pass').length;
+    const summary = ok
+      ? 'Every check a desktop run needs passes'
+      : `${failed} check(s) a desktop run needs did not pass`;
+    process.stdout.write(
+      [...reportLines(checks), `${summary} (the Android checks do not count).`, ''].join('\n'),
+    );
+  }
+  return ok ? 0 : 1;
+}
+
+/** `init`: writes a definition for the web app at an address, then checks the address. */
+async function init(args: readonly string[]): Promise<number> {
+  let options;
+  try {
+    options = parseInitOptions(args);
+  } catch (error) {
+    return wrongCommandLine(error, initUsage);
+  }
+  if (options.help) {
+    process.stdout.write(`${initUsage}\n`);
+    return 0;
+  }
+  const { runInit } = await import('../doctor/init.js');
+  const outcome = await runInit(options);
+  process.stdout.write(`${outcome.lines.join('\n')}\n`);
+  return outcome.check.status === 'pass' ? 0 : 1;
 }
 
 /** The second invocation's road: hands one JSON value to the running app's task. */

@@ -49,6 +49,8 @@ export const usage = `Usage: web-app-shell [options]
        web-app-shell push send --token TOKEN [--title T] [--body B] [--data KEY=VALUE]…
                                [--data-only] [--ttl SECONDS] [--credentials FILE] [--profile DIR]
        web-app-shell send-task-data [--profile DIR] [--] JSON|-
+       web-app-shell init https://HOST[:PORT] [options]     (init --help for its options)
+       web-app-shell doctor [options]                       (doctor --help for its options)
 
 Presents the web application full-screen in Chromium, with notifications raised by the page,
 push messages and cookies that survive a restart. Without --start-url it serves the bundled demo
@@ -61,6 +63,9 @@ of the demo's broker in the profile. It exits 0 once the broker has kept the mes
 device (one that is away with its session kept counts: the message waits for it), 3 when no
 device is subscribed to the token (nothing was kept), 1 when it could not be sent (credentials,
 broker gone or refusing), 2 for a wrong command line.
+
+init writes an app definition for the web app at an address; doctor checks this machine for
+the app, one line per check with what to do when it fails.
 
 Options:
   --start-url URL           load this HTTPS address instead of the built-in one (development)
@@ -204,7 +209,8 @@ export function parsePushSendOptions(
   };
 }
 
-function profileDir(given: string | undefined, env: NodeJS.ProcessEnv): string {
+/** The profile folder: the one given, else the user's data folder's. */
+export function profileDir(given: string | undefined, env: NodeJS.ProcessEnv): string {
   const dataHome = env.XDG_DATA_HOME || join(env.HOME || homedir(), '.local', 'share');
   return resolve(given ?? join(dataHome, 'web-app-shell'));
 }
@@ -266,7 +272,7 @@ export function parseSendTaskDataOptions(
  * Reads a command's options as every command here does: strictly, so an unknown option or a
  * missing value is refused, with `parseArgs`'s message as a `UsageError`.
  */
-function readArgs<
+export function readArgs<
   const Options extends NonNullable<ParseArgsConfig['options']>,
   const Positionals extends boolean = false,
 >(args: readonly string[], options: Options, allowPositionals?: Positionals) {

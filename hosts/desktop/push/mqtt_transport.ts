@@ -317,7 +317,8 @@ export class MqttPushSender implements PushSender {
   }
 }
 
-function connectionOptions(
+/** The options every connection of this app's to the broker takes. */
+export function connectionOptions(
   ca: Buffer | undefined,
   username: string,
   password: string,
@@ -333,7 +334,8 @@ function connectionOptions(
   };
 }
 
-async function brokerAuthorities(broker: BrokerConfiguration): Promise<Buffer | undefined> {
+/** The authorities `caFile` names, or undefined for the system's own. */
+export async function brokerAuthorities(broker: BrokerConfiguration): Promise<Buffer | undefined> {
   if (!broker.caFile) return undefined;
   try {
     return await readFile(broker.caFile);

@@ -56,9 +56,10 @@ export async function localCertificate(
   };
 }
 
-/** The base64 SHA-256 hash of a PEM certificate's public key, as Chromium's SPKI lists take it. */
-export function publicKeyHash(certPem: string): string {
-  const spki = new X509Certificate(certPem).publicKey.export({ type: 'spki', format: 'der' });
+/** The base64 SHA-256 hash of a certificate's public key, as Chromium's SPKI lists take it. */
+export function publicKeyHash(certificate: string | X509Certificate): string {
+  const parsed = typeof certificate === 'string' ? new X509Certificate(certificate) : certificate;
+  const spki = parsed.publicKey.export({ type: 'spki', format: 'der' });
   return createHash('sha256').update(spki).digest('base64');
 }
 

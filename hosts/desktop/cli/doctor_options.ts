@@ -1,0 +1,143 @@
+import { resolve } from 'node:path';
+import { definitionFileFrom } from '../../../definition/app_definition.js';
+import { isApplicationId } from '../doctor/names.js';
+import { profileDir, readArgs, UsageError } from './options.js';
+
+export const doctorUsage = `Usage: web-app-shell doctor [--definition FILE] [--profile DIR] [--chromium PATH]
+                           [--trust-cert FILE] [--json]
+
+Checks this machine for the app, one line per check with what to do when it fails: the app
+definition; Chromium and its version; a display (or none: headless); the session bus and a
+notification server on it (its name, and whether it has actions and persistence); mosquitto and
+the definition's push broker (reachable, TLS trusted, and the device's account known when the
+profile holds push credentials); the profile folder (owner-only, not in use); the start address
+(TLS trusted, redirects followed, ending on the web app's host); and for the Android build: the
+push configuration for the application id, a JDK 17, ANDROID_HOME and the SDK platform the
+generated project names.
+
+It exits 0 when every check a desktop run needs passes, 1 otherwise. The Android checks are
+reported but never decide the exit status: a desktop machine without the Android SDK is fine.
+
+Options:
+  --definition FILE  the app definition (default: $WEB_APP_SHELL_DEFINITION, else the repository's web-app-shell.json)
+  --profile DIR      the profile the app would use (default: $XDG_DATA_HOME/web-app-shell)
+  --chromium PATH    the Chromium executable (default: chromium on PATH, or $CHROMIUM_PATH)
+  --trust-cert FILE  trust exactly this PEM certificate, as the app's --trust-cert does (local test servers)
+  --json             one JSON object instead: {"ok", "checks": [{"name", "status", "required", "detail", "remedy"}]}
+  -h, --help         show this help`;
+
+export const initUsage = `Usage: web-app-shell init https://HOST[:PORT] [--name N] [--id ID] [--output FILE] [--force]
+                         [--trust-cert FILE]
+
+Writes an app definition for the web app on HOST. Its name, background colour and icon come from
+the site's web app manifest (<link rel="manifest">) where it has one, else the name from the
+page's title; the application id comes from the host (app.example.com gives com.example.app).
+The manifest's largest square PNG icon is saved as icon.png beside the definition (else the
+bundled icon). The push broker written is a placeholder for yours. Then it checks the start
+address as doctor does, and says what to do next for each host.
+
+It writes the definition and icon.png beside it and nothing else, and replaces neither without
+--force. It exits 0 once they are written and the start address passes its check, 1 when the
+check fails (they are written all the same) or nothing could be written, 2 for a wrong command line.
+
+Options:
+  --name N           the app's name (default: the site's manifest, else its title, else the host)
+  --id ID            the Android application id, such as com.example.app (default: from the host)
+  --output FILE      the definition to write (default: web-app-shell.json in the current folder)
+  --force            replace the definition and its icon.png when they exist
+  --trust-cert FILE  trust exactly this PEM certificate (local test servers)
+  -h, --help         show this help`;
+
+export interface DoctorCliOptions {
+  readonly help: boolean;
+  readonly json: boolean;
+  readonly definitionFile: string;
+  readonly profileDir: string;
+  readonly chromiumPath?: string;
+  readonly trustCertFile?: string;
+}
+
+/** Reads the command line of `doctor`. */
+export function parseDoctorOptions(
+  args: readonly string[],
+  env: NodeJS.ProcessEnv,
+): DoctorCliOptions {
+  const { values } = readArgs(args, {
+    help: { type: 'boolean', short: 'h' },
+    json: { type: 'boolean' },
+    definition: { type: 'string' },
+    profile: { type: 'string' },
+    chromium: { type: 'string' },
+    'trust-cert': { type: 'string' },
+  });
+  const chromiumPath = values.chromium ?? (env.CHROMIUM_PATH || undefined);
+  return {
+    help: values.help ?? false,
+    json: values.json ?? false,
+    definitionFile:
+      values.definition !== undefined ? resolve(values.definition) : definitionFileFrom(env),
+    profileDir: profileDir(values.profile, env),
+    ...(chromiumPath !== undefined && { chromiumPath }),
+    ...(values['trust-cert'] !== undefined && { trustCertFile: resolve(values['trust-cert']) }),
+  };
+}
+
+export interface InitCliOptions {
+  readonly help: boolean;
+  readonly address: URL;
+  readonly name?: string;
+  readonly applicationId?: string;
+  readonly outputFile: string;
+  readonly force: boolean;
+  readonly trustCertFile?: string;
+}
+
+/** Reads the command line of `init`: one https:// address and its options. */
+export function parseInitOptions(
+  args: readonly string[],
+): InitCliOptions | { readonly help: true } {
+  const { values, positionals } = readArgs(
+    args,
+    {
+      help: { type: 'boolean', short: 'h' },
+      name: { type: 'string' },
+      id: { type: 'string' },
+      output: { type: 'string' },
+      force: { type: 'boolean' },
+      'trust-cert': { type: 'string' },
+    },
+    true,
+  );
+  if (values.help) return { help: true };
+  if (positionals.length !== 1) throw new UsageError('init takes exactly one https:// address');
+  let address: URL;
+  try {
+    address = new URL(positionals[0]);
+  } catch {
+    throw new UsageError(`init takes an https:// address, not "${positionals[0]}"`);
+  }
+  if (
+    address.protocol !== 'https:' ||
+    address.username ||
+    address.password ||
+    !/^[a-z0-9.-]+$/.test(address.hostname)
+  )
+    throw new UsageError(`init takes an https:// address on a host name, not "${positionals[0]}"`);
+  const { name, id } = values;
+  // A name given here may hold what a site's may not (quotes, say), but nothing unprintable.
+  if (name !== undefined && (name.trim() === '' || /\p{C}/u.test(name) || [...name].length > 50))
+    throw new UsageError('--name takes up to 50 printable characters');
+  if (id !== undefined && !isApplicationId(id))
+    throw new UsageError(
+      `--id takes an Android application id: two or more segments of letters, digits and "_", each starting with a letter, such as com.example.app; not "${id}"`,
+    );
+  return {
+    help: false,
+    address,
+    ...(name !== undefined && { name: name.trim() }),
+    ...(id !== undefined && { applicationId: id }),
+    outputFile: resolve(values.output ?? 'web-app-shell.json'),
+    force: values.force ?? false,
+    ...(values['trust-cert'] !== undefined && { trustCertFile: resolve(values['trust-cert']) }),
+  };
+}

@@ -1,0 +1,131 @@
+import { readFile } from 'node:fs/promises';
+import type { AppDefinition } from '../../../definition/app_definition.js';
+import {
+  DefinitionError,
+  demoDefinitionFile,
+  readAppDefinition,
+  startAddressOf,
+} from '../../../definition/app_definition.js';
+import { errorMessage } from '../../../platform/platform_error.js';
+import { agentLockName, appLockName, profileHolder } from '../shell/profile_lock.js';
+import { androidChecks } from './android_checks.js';
+import type { CheckResult } from './check.js';
+import { fail, pass, skip } from './check.js';
+import type { Trust } from './https_fetch.js';
+import { systemTrust } from './https_fetch.js';
+import { checkBroker, checkStartAddress } from './network_checks.js';
+import { squarePngSize } from './site.js';
+import {
+  checkChromium,
+  checkDisplay,
+  checkMosquitto,
+  checkNotifications,
+  checkProfile,
+} from './system_checks.js';
+
+export interface DoctorOptions {
+  readonly definitionFile: string;
+  readonly profileDir: string;
+  readonly chromiumPath?: string;
+  /** A certificate trusted by its public key, as the app's `--trust-cert` (local test servers). */
+  readonly trustCertFile?: string;
+  readonly env: NodeJS.ProcessEnv;
+}
+
+const loopbackHosts = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/** Every check, in the order of the report. */
+export async function runDoctor(options: DoctorOptions): Promise<CheckResult[]> {
+  const { env, profileDir } = options;
+  const definition = await checkDefinition(options.definitionFile);
+  const app = definition.app;
+  const brokerUrl = app ? new URL(app.push.desktop.broker.url) : undefined;
+  const profileInUse = async () =>
+    (await profileHolder(profileDir, appLockName)) !== null ||
+    (await profileHolder(profileDir, agentLockName)) !== null;
+  const noDefinition = (name: string, required = true) => [
+    skip(name, 'no definition to read it from', required),
+  ];
+  const [machine, notifications, broker, start, android] = await Promise.all([
+    Promise.all([checkChromium(options.chromiumPath, env), checkDisplay(env)]),
+    checkNotifications(env),
+    Promise.all([
+      checkMosquitto(env, brokerUrl !== undefined && loopbackHosts.has(brokerUrl.hostname)),
+      checkProfile(profileDir),
+      ...(!app
+        ? [noDefinition('push broker'), noDefinition('push account')]
+        : app.file === demoDefinitionFile
+          ? demoBroker()
+          : [checkBroker(app.push.desktop.broker, profileDir, await profileInUse())]),
+    ]).then((results) => results.flat()),
+    !app
+      ? noDefinition('start address')
+      : app.file === demoDefinitionFile
+        ? [pass('start address', "the demo's own site, which the app serves on loopback")]
+        : startAddress(startAddressOf(app), options.trustCertFile),
+    app
+      ? androidChecks(app.applicationId, app.push.android?.configFile, env)
+      : noDefinition('android checks', false),
+  ]);
+  return [definition.result, ...machine, ...notifications, ...broker, ...start, ...android];
+}
+
+async function checkDefinition(
+  file: string,
+): Promise<{ result: CheckResult; app?: AppDefinition }> {
+  const name = 'definition';
+  let app: AppDefinition;
+  try {
+    app = await readAppDefinition(file);
+  } catch (error) {
+    if (!(error instanceof DefinitionError)) throw error;
+    return {
+      result: fail(
+        name,
+        error.message,
+        'fix it (web-app-shell.schema.json says what each key takes), or write one with web-app-shell init URL',
+      ),
+    };
+  }
+  const icon = await readFile(app.icon).then(squarePngSize, () => null);
+  if (icon === null)
+    return {
+      result: fail(
+        name,
+        `${file}: the icon ${app.icon} is not a square PNG`,
+        'name a square PNG (1024 × 1024 is best) in icon',
+      ),
+      app,
+    };
+  return {
+    result: pass(name, `${file}: "${app.name}" (${app.applicationId}), icon ${icon} × ${icon}`),
+    app,
+  };
+}
+
+/** The demo serves its own broker on loopback at its start, on a port of its choosing. */
+function demoBroker(): CheckResult[] {
+  return [
+    pass('push broker', "the demo's own, which the app starts on loopback (with mosquitto)"),
+    pass('push account', 'the demo enrols the device at its broker itself'),
+  ];
+}
+
+async function startAddress(
+  address: string,
+  trustCertFile: string | undefined,
+): Promise<CheckResult[]> {
+  let trust: Trust;
+  try {
+    trust = await systemTrust(trustCertFile);
+  } catch (error) {
+    return [
+      fail(
+        'start address',
+        `--trust-cert ${trustCertFile} holds no certificate (${errorMessage(error)})`,
+        'pass a PEM certificate',
+      ),
+    ];
+  }
+  return [(await checkStartAddress(address, trust)).result];
+}
