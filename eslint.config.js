@@ -105,6 +105,8 @@ const androidBoundaries = [
   { files: `${android}/preferences/`, mayImport: ['platform/'] },
   { files: `${android}/push/`, mayImport: ['platform/'] },
   { files: `${android}/task/`, mayImport: ['platform/'] },
+  // The build's configuration reads the app definition.
+  { files: `${android}/app.config.ts`, mayImport: ['definition/'] },
   { files: `${android}/config_plugins/`, mayImport: [] },
   { files: `${android}/testing/`, mayImport: ['platform/', `${android}/`] },
 ];

@@ -6,6 +6,8 @@ module.exports = {
   testMatch: ['**/*.test.ts?(x)'],
   // The core beside this package has no packages of its own; its compiled code takes them from here.
   modulePaths: ['<rootDir>/node_modules'],
+  // The core's start address module is made from the app definition before the core loads.
+  globalSetup: '<rootDir>/testing/generated_files.js',
   testPathIgnorePatterns: ['/node_modules/', '<rootDir>/android/'],
   moduleNameMapper: {
     // The contract suites are written for Node's test runner.

@@ -1,6 +1,10 @@
 // Metro bundles the app's core (app/, platform/) from the repository root beside this package.
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
+const { generateFromDefinition } = require('./config_plugins/app_definition.js');
+
+// The core's start address module is made from the app definition before Metro bundles the core.
+generateFromDefinition();
 
 const projectRoot = __dirname;
 const repositoryRoot = path.resolve(projectRoot, '../..');

@@ -38,34 +38,38 @@ function setService(application, name, attributes, children = {}) {
 }
 
 /**
- * The app's own entries in its manifest, which the libraries' manifests merge into.
- * @type {import('expo/config-plugins').ConfigPlugin}
+ * The app's own entries in its manifest, which the libraries' manifests merge into. With the
+ * foreground task on, notifee's service is declared `specialUse` with its subtype; off, the
+ * library's own declaration of it is removed, so the app has no foreground service at all.
+ * @type {import('expo/config-plugins').ConfigPlugin<{ foregroundService: boolean }>}
  */
-const withAppManifestRules = (config) =>
+const withAppManifestRules = (config, { foregroundService }) =>
   withAndroidManifest(config, (config) => {
     const manifest = AndroidConfig.Manifest.ensureToolsAvailable(config.modResults);
     const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
     // The shell is laid out left to right, in its one locale, whatever the device's language.
     application.$['android:supportsRtl'] = 'false';
-    setService(
-      application,
-      foregroundServiceName,
-      {
-        'android:exported': 'false',
-        'android:foregroundServiceType': foregroundServiceType,
-        'tools:replace': 'android:foregroundServiceType',
-      },
-      {
-        property: [
-          {
-            $: {
-              'android:name': 'android.app.PROPERTY_SPECIAL_USE_FGS_SUBTYPE',
-              'android:value': specialUseSubtype,
+    if (foregroundService)
+      setService(
+        application,
+        foregroundServiceName,
+        {
+          'android:exported': 'false',
+          'android:foregroundServiceType': foregroundServiceType,
+          'tools:replace': 'android:foregroundServiceType',
+        },
+        {
+          property: [
+            {
+              $: {
+                'android:name': 'android.app.PROPERTY_SPECIAL_USE_FGS_SUBTYPE',
+                'android:value': specialUseSubtype,
+              },
             },
-          },
-        ],
-      },
-    );
+          ],
+        },
+      );
+    else setService(application, foregroundServiceName, { 'tools:node': 'remove' });
     for (const name of removedMessagingServices)
       setService(application, name, { 'tools:node': 'remove' });
     AndroidConfig.Manifest.addMetaDataItemToMainApplication(

@@ -1,6 +1,7 @@
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { startAddress } from '../../../app/start_address.generated.js';
 import { expo, packageRoot } from './generated_project.js';
 
 jest.setTimeout(240_000);
@@ -18,8 +19,9 @@ describe('the release bundle', () => {
       expect(others).toEqual([]);
       const bundle = await readFile(join(folder, file ?? ''));
       expect(bundle.subarray(0, hermesMagic.length)).toEqual(hermesMagic);
-      // The core's own texts are in it: the channel's name and the notification channel's id.
-      for (const text of ['NotifyBridge', 'webview_channel', 'appdata.'])
+      // The core's own texts are in it: the channel's name, the notification channel's id, and
+      // the start address made from the app definition.
+      for (const text of ['NotifyBridge', 'webview_channel', 'appdata.', startAddress])
         expect(bundle.includes(Buffer.from(text))).toBe(true);
       // The patched web view is what got bundled: its command, and its event in the view config.
       for (const text of ['evaluateJavaScriptWithResult', 'topEvaluationResult'])

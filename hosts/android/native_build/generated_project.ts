@@ -9,6 +9,7 @@ const run = promisify(execFile);
 
 /** The package's own folder. */
 export const packageRoot = join(__dirname, '..');
+const repositoryRoot = join(packageRoot, '../..');
 
 /** Runs the package's Expo command line in `cwd` with the given environment additions. */
 export async function expo(cwd: string, args: readonly string[], env: Record<string, string> = {}) {
@@ -47,28 +48,54 @@ export interface GeneratedProject {
   dispose(): Promise<void>;
 }
 
+/** How the build is given its push configuration: by the environment, or by the definition. */
+export type PushConfigurationBy = 'environment' | 'definition';
+
 /**
- * Generates the native project as a release build machine would, from a copy of the package's
- * build inputs in a temporary folder (the package's own folder keeps no generated `android/`).
+ * Generates the native project as a release build machine would, for an app definition (the
+ * repository's unless one is given, changed by `change`), from a copy of the package's build
+ * inputs in a temporary folder laid out as the repository (the package's own folder keeps no
+ * generated `android/`). The push configuration is a placeholder for the definition's id.
  */
-export async function generateAndroidProject(packageName: string): Promise<GeneratedProject> {
+export async function generateAndroidProject(
+  change: (definition: Record<string, unknown>) => void = () => undefined,
+  pushConfigurationBy: PushConfigurationBy = 'environment',
+): Promise<GeneratedProject> {
   const root = await mkdtemp(join(tmpdir(), 'android-prebuild-'));
+  const project = join(root, 'hosts/android');
   try {
     for (const entry of ['app.config.ts', 'package.json', 'config_plugins', 'resources'])
-      await cp(join(packageRoot, entry), join(root, entry), { recursive: true });
-    await symlink(join(packageRoot, 'node_modules'), join(root, 'node_modules'), 'dir');
+      await cp(join(packageRoot, entry), join(project, entry), { recursive: true });
+    await symlink(join(packageRoot, 'node_modules'), join(project, 'node_modules'), 'dir');
+    // The generator that reads the definition runs from the repository itself.
+    await symlink(join(repositoryRoot, 'scripts'), join(root, 'scripts'), 'dir');
+    const definition = JSON.parse(
+      await readFile(join(repositoryRoot, 'web-app-shell.json'), 'utf8'),
+    ) as Record<string, unknown>;
+    definition.icon = join(repositoryRoot, definition.icon as string);
+    change(definition);
     const pushConfiguration = join(root, 'placeholder-google-services.json');
-    await writeFile(pushConfiguration, placeholderPushConfiguration(packageName));
-    await expo(root, ['prebuild', '--platform', 'android', '--no-install'], {
-      GOOGLE_SERVICES_JSON: pushConfiguration,
-    });
+    await writeFile(
+      pushConfiguration,
+      placeholderPushConfiguration(definition.applicationId as string),
+    );
+    const definitionFile = join(root, 'web-app-shell.json');
+    const env: Record<string, string> = { WEB_APP_SHELL_DEFINITION: definitionFile };
+    if (pushConfigurationBy === 'definition')
+      definition.push = {
+        ...(definition.push as object),
+        android: { configFile: pushConfiguration },
+      };
+    else env.GOOGLE_SERVICES_JSON = pushConfiguration;
+    await writeFile(definitionFile, JSON.stringify(definition));
+    await expo(project, ['prebuild', '--platform', 'android', '--no-install'], env);
   } catch (error) {
     await rm(root, { recursive: true, force: true });
     throw error;
   }
   return {
     root,
-    android: join(root, 'android'),
+    android: join(project, 'android'),
     dispose: () => rm(root, { recursive: true, force: true }),
   };
 }

@@ -1,30 +1,57 @@
-import { access, readFile } from 'node:fs/promises';
+import { access, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { builtInNotificationIcon } from '../notifications/local_notifications.js';
 import type { GeneratedProject, LibraryManifest, Manifest } from './generated_project.js';
 import {
+  expo,
   generateAndroidProject,
   libraryManifests,
+  packageRoot,
   qualifiedClass,
   readManifest,
 } from './generated_project.js';
 
-jest.setTimeout(120_000);
+jest.setTimeout(180_000);
 
 const packageName = 'com.example.webappshell';
 const messagingEvent = 'com.google.firebase.MESSAGING_EVENT';
+const foregroundServicePermissions = [
+  'android.permission.FOREGROUND_SERVICE',
+  'android.permission.FOREGROUND_SERVICE_SPECIAL_USE',
+];
 
+/** The repository's definition, as the project is built by default: the foreground task off. */
 let project: GeneratedProject;
 let manifest: Manifest;
+/** Another app's definition, the push configuration named in it, the foreground task on. */
+const other = {
+  name: 'Field Notes',
+  applicationId: 'org.example.fieldnotes',
+  version: { name: '2.3.4', code: 23 },
+  backgroundColor: '#123456',
+};
+let otherProject: GeneratedProject;
+let otherManifest: Manifest;
 let libraries: LibraryManifest[];
 
 beforeAll(async () => {
-  project = await generateAndroidProject(packageName);
-  manifest = await readManifest(join(project.android, 'app/src/main/AndroidManifest.xml'));
-  libraries = await libraryManifests();
+  [project, otherProject, libraries] = await Promise.all([
+    generateAndroidProject(),
+    generateAndroidProject((definition) => {
+      Object.assign(definition, other);
+      definition.foregroundTask = { ...(definition.foregroundTask as object), enabled: true };
+    }, 'definition'),
+    libraryManifests(),
+  ]);
+  [manifest, otherManifest] = await Promise.all(
+    [project, otherProject].map((generated) =>
+      readManifest(join(generated.android, 'app/src/main/AndroidManifest.xml')),
+    ),
+  );
 });
 
-afterAll(() => project?.dispose());
+afterAll(() => Promise.all([project?.dispose(), otherProject?.dispose()]));
 
 type Element = { $?: Record<string, string | undefined> };
 
@@ -59,8 +86,6 @@ describe('the generated Android project', () => {
     const kept = permissions(manifest).filter((entry) => entry.$?.['tools:node'] !== 'remove');
     const removed = permissions(manifest).filter((entry) => entry.$?.['tools:node'] === 'remove');
     expect(kept.map((entry) => entry.$?.['android:name']).sort()).toEqual([
-      'android.permission.FOREGROUND_SERVICE',
-      'android.permission.FOREGROUND_SERVICE_SPECIAL_USE',
       'android.permission.INTERNET',
       'android.permission.POST_NOTIFICATIONS',
       'android.permission.VIBRATE',
@@ -76,14 +101,13 @@ describe('the generated Android project', () => {
     }
     expect([...merged].sort()).toEqual([
       'android.permission.ACCESS_NETWORK_STATE',
-      'android.permission.FOREGROUND_SERVICE',
-      'android.permission.FOREGROUND_SERVICE_SPECIAL_USE',
       'android.permission.INTERNET',
       'android.permission.POST_NOTIFICATIONS',
       'android.permission.VIBRATE',
       'android.permission.WAKE_LOCK',
     ]);
     for (const name of [
+      ...foregroundServicePermissions,
       'android.permission.RECEIVE_BOOT_COMPLETED',
       'android.permission.SCHEDULE_EXACT_ALARM',
       'android.permission.SYSTEM_ALERT_WINDOW',
@@ -113,8 +137,18 @@ describe('the generated Android project', () => {
     expect(messagingServices(manifest, packageName)).toEqual([]);
   });
 
-  it('declares the foreground service with a type that Android does not time out', () => {
-    const service = (application(manifest).service ?? []).find(
+  it('has no foreground service while the definition keeps the foreground task off', () => {
+    const services = (application(manifest).service ?? []).filter(
+      (entry) => entry.$['android:name'] === 'app.notifee.core.ForegroundService',
+    );
+    // The library's own declaration of it is removed in the merge.
+    expect(services.map((entry) => entry.$)).toEqual([
+      { 'android:name': 'app.notifee.core.ForegroundService', 'tools:node': 'remove' },
+    ]);
+  });
+
+  it('declares the foreground service, with a type Android does not time out, when the task is on', () => {
+    const service = (application(otherManifest).service ?? []).find(
       (entry) => entry.$['android:name'] === 'app.notifee.core.ForegroundService',
     );
     expect(service?.$).toMatchObject({
@@ -125,6 +159,36 @@ describe('the generated Android project', () => {
     expect(properties.map((entry) => entry.$?.['android:name'])).toEqual([
       'android.app.PROPERTY_SPECIAL_USE_FGS_SUBTYPE',
     ]);
+    const kept = permissions(otherManifest)
+      .filter((entry) => entry.$?.['tools:node'] !== 'remove')
+      .map((entry) => entry.$?.['android:name']);
+    expect(kept).toEqual(expect.arrayContaining(foregroundServicePermissions));
+  });
+
+  it("takes the app's name, id, version, colour, icon and push configuration from its definition", async () => {
+    const app = join(otherProject.android, 'app');
+    const gradle = await readFile(join(app, 'build.gradle'), 'utf8');
+    expect(gradle).toMatch(new RegExp(`applicationId ['"]${other.applicationId}['"]`));
+    expect(gradle).toMatch(/versionCode 23\b/);
+    expect(gradle).toMatch(/versionName ['"]2\.3\.4['"]/);
+    const values = join(app, 'src/main/res/values');
+    expect(await readFile(join(values, 'strings.xml'), 'utf8')).toMatch(
+      /<string name="app_name">Field Notes<\/string>/,
+    );
+    expect(await readFile(join(values, 'colors.xml'), 'utf8')).toMatch(
+      /<color name="iconBackground">#123456<\/color>/,
+    );
+    // The adaptive icon: the definition's PNG in front of its colour.
+    expect(
+      await readFile(join(app, 'src/main/res/mipmap-anydpi-v26/ic_launcher.xml'), 'utf8'),
+    ).toContain('<background android:drawable="@color/iconBackground"/>');
+    await access(join(app, 'src/main/res/mipmap-xxxhdpi/ic_launcher_foreground.webp'));
+    const pushConfiguration = JSON.parse(
+      await readFile(join(app, 'google-services.json'), 'utf8'),
+    ) as { client: Array<{ client_info: { android_client_info: { package_name: string } } }> };
+    expect(pushConfiguration.client[0]?.client_info.android_client_info.package_name).toBe(
+      other.applicationId,
+    );
   });
 
   it('keeps the app data out of backups and device transfers', async () => {
@@ -195,5 +259,26 @@ describe('the generated Android project', () => {
     expect(await readFile(join(project.android, 'app/build.gradle'), 'utf8')).toContain(
       "apply plugin: 'com.google.gms.google-services'",
     );
+  });
+});
+
+describe('the Android build of a bad definition', () => {
+  it('stops with the one line that names the key', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'android-definition-'));
+    try {
+      const file = join(folder, 'web-app-shell.json');
+      const definition = JSON.parse(
+        await readFile(join(packageRoot, '../../web-app-shell.json'), 'utf8'),
+      ) as { webApp: { host: string } };
+      definition.webApp.host = 'http://app.example.com';
+      await writeFile(file, JSON.stringify(definition));
+      await expect(
+        expo(packageRoot, ['config', '--type', 'public'], { WEB_APP_SHELL_DEFINITION: file }),
+      ).rejects.toThrow(
+        `${file}: /webApp/host: "http://app.example.com" is an address, not a host name`,
+      );
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 });
