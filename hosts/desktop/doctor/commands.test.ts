@@ -1,0 +1,414 @@
+import assert from 'node:assert/strict';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { connect } from 'mqtt';
+import type { DeviceCredentials } from '../push/device_credentials.js';
+import { secretFileName, tokenFileName } from '../push/device_credentials.js';
+import { MqttPushSender, sessionExpirySeconds } from '../push/mqtt_transport.js';
+import { eventually, exitOf, spawnApp } from '../testing/app_process.js';
+import type { HttpsTestServer } from '../testing/https_server.js';
+import { startHttpsServer } from '../testing/https_server.js';
+import type { TestBroker } from '../testing/push_broker.js';
+import { randomCredentials, startTestBroker, testTopicPrefix } from '../testing/push_broker.js';
+import type { SessionBus } from '../testing/session_bus.js';
+import { startSessionBus } from '../testing/session_bus.js';
+import type { CheckResult } from './check.js';
+
+const bundledIcon = fileURLToPath(
+  new URL('../../../../hosts/android/resources/icon.png', import.meta.url),
+);
+
+/** A PNG's signature and header, which is all that tells its kind and size. */
+function pngHeader(width: number, height: number): Buffer {
+  const header = Buffer.alloc(24);
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(header);
+  header.writeUInt32BE(13, 8);
+  header.write('IHDR', 12, 'latin1');
+  header.writeUInt32BE(width, 16);
+  header.writeUInt32BE(height, 20);
+  return header;
+}
+
+/**
+ * A web app on loopback: at localhost, a page with a manifest whose icons include a fake and an
+ * oblong one beside the real square PNG; at 127.0.0.1, a redirect off to localhost.
+ */
+async function startSite(icon: Buffer): Promise<HttpsTestServer> {
+  const manifest = {
+    name: 'Shop "Ünïcode" <b>&amp; $(rm -rf ~)\u202e',
+    short_name: 'Shop',
+    background_color: '#ABC',
+    icons: [
+      { src: 'icons/oblong.png', sizes: '4096x2048', type: 'image/png' },
+      { src: 'icons/fake.png', sizes: '2048x2048', type: 'image/png' },
+      { src: '../../../../etc/passwd', sizes: '1536x1536 ', purpose: 'maskable' },
+      { src: '/icons/real.png', sizes: '192x192 1024x1024' },
+    ],
+  };
+  const files: Record<string, [string, string | Buffer]> = {
+    '/': [
+      'text/html',
+      '<!doctype html><title>The &amp; Title</title><link href="/static/app.webmanifest" rel="manifest">',
+    ],
+    '/static/app.webmanifest': ['application/manifest+json', JSON.stringify(manifest)],
+    '/static/icons/oblong.png': ['image/png', pngHeader(4096, 2048)],
+    '/static/icons/fake.png': ['image/png', '<html>not found</html>'],
+    '/icons/real.png': ['image/png', icon],
+  };
+  return startHttpsServer((request: IncomingMessage, response: ServerResponse) => {
+    const [host, port] = (request.headers.host ?? '').split(':');
+    if (host === '127.0.0.1') {
+      response.writeHead(302, { location: `https://localhost:${port}/` }).end();
+      return;
+    }
+    const file = files[request.url ?? ''];
+    if (!file) response.writeHead(404).end();
+    else response.writeHead(200, { 'content-type': file[0] }).end(file[1]);
+  });
+}
+
+let dir: string;
+let icon: Buffer;
+let site: HttpsTestServer;
+let bareSite: HttpsTestServer;
+let broker: TestBroker;
+let bus: SessionBus;
+let bareBus: SessionBus;
+
+before(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'doctor-test-'));
+  icon = await readFile(bundledIcon);
+  [site, bareSite, broker, bus, bareBus] = await Promise.all([
+    startSite(icon),
+    startHttpsServer((_request, response) =>
+      response.writeHead(200, { 'content-type': 'text/html' }).end('<title> Bare\tSite </title>'),
+    ),
+    startTestBroker(),
+    startSessionBus(),
+    startSessionBus({ notificationServer: false }),
+  ]);
+});
+
+after(async () => {
+  await Promise.all([
+    site?.close(),
+    bareSite?.close(),
+    broker?.close(),
+    bus?.stop(),
+    bareBus?.stop(),
+  ]);
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** The command line run with only what a test gives it in its environment. */
+async function runCli(args: readonly string[], env: NodeJS.ProcessEnv = {}) {
+  const run = spawnApp(args, { PATH: process.env.PATH, HOME: dir, ...env });
+  const code = await exitOf(run, 60_000);
+  return { code, stdout: run.stdout.join('\n'), stderr: run.stderr.join('\n') };
+}
+
+describe('init', () => {
+  it('writes a definition from the site, its manifest and its largest square PNG icon', async () => {
+    const folder = join(dir, 'init-manifest');
+    const output = join(folder, 'web-app-shell.json');
+    const { code, stdout } = await runCli([
+      'init',
+      `https://localhost:${site.port}/some/path?q=1`,
+      '--output',
+      output,
+      '--trust-cert',
+      site.certificate.certFile,
+    ]);
+    assert.equal(code, 0, stdout);
+    const written = JSON.parse(await readFile(output, 'utf8')) as Record<string, unknown>;
+    assert.deepEqual(
+      {
+        webApp: written.webApp,
+        name: written.name,
+        applicationId: written.applicationId,
+        backgroundColor: written.backgroundColor,
+        icon: written.icon,
+      },
+      {
+        webApp: { host: 'localhost', port: site.port },
+        // The manifest's own words, cut down to plain text.
+        name: 'Shop Ünïcode b amp (rm -rf )',
+        applicationId: 'localhost.app',
+        backgroundColor: '#aabbcc',
+        icon: './icon.png',
+      },
+    );
+    // The real square PNG, not the fake or oblong ones the manifest lists as larger.
+    assert.ok((await readFile(join(folder, 'icon.png'))).equals(icon));
+    assert.deepEqual((await readdir(folder)).sort(), ['icon.png', 'web-app-shell.json']);
+    assert.match(
+      stdout,
+      /ok {4}start address: https:\/\/localhost:\d+\/#\/auth\/login answers 200/,
+    );
+    assert.match(stdout, /fake\.png was not used: it is not a square PNG/);
+    assert.match(stdout, /desktop: .*\n.*WEB_APP_SHELL_DEFINITION=.* web-app-shell doctor/);
+    assert.match(stdout, /android: download google-services.json for localhost.app/);
+  });
+
+  it('names the app from the title or host, or as told, and keeps files unless --force', async () => {
+    const folder = join(dir, 'init-bare');
+    const output = join(folder, 'app.json');
+    const init = (...args: string[]) =>
+      runCli(['init', `https://localhost:${bareSite.port}`, '--output', output, ...args]);
+    const trust = ['--trust-cert', bareSite.certificate.certFile];
+    const read = async () => JSON.parse(await readFile(output, 'utf8')) as Record<string, unknown>;
+
+    // Not trusted: written all the same, but nothing the site says is taken.
+    const untrusted = await init();
+    assert.equal(untrusted.code, 1);
+    assert.match(untrusted.stdout, /FAIL {2}start address: .*not trusted .* → .*--trust-cert/);
+    assert.equal((await read()).name, 'localhost');
+    assert.ok((await readFile(join(folder, 'icon.png'))).equals(icon), 'the bundled icon');
+
+    const kept = await init(...trust);
+    assert.equal(kept.code, 1);
+    assert.match(kept.stderr, /app\.json exists; pass --force/);
+    assert.equal((await read()).name, 'localhost');
+
+    assert.equal((await init(...trust, '--force')).code, 0);
+    assert.equal((await read()).name, 'Bare Site');
+
+    assert.equal(
+      (await init(...trust, '--force', '--name', "Bob's App", '--id', 'org.bob.app')).code,
+      0,
+    );
+    assert.deepEqual(
+      [(await read()).name, (await read()).applicationId],
+      ["Bob's App", 'org.bob.app'],
+    );
+
+    for (const wrong of [
+      ['--id', 'org.class.app'],
+      ['--name', 'a\u0007b'],
+    ]) {
+      const refused = await init(...trust, '--force', ...wrong);
+      assert.equal(refused.code, 2, wrong.join(' '));
+      assert.match(refused.stderr, /Usage: web-app-shell init/);
+    }
+    const plain = await runCli(['init', `http://localhost:${bareSite.port}`, '--output', output]);
+    assert.equal(plain.code, 2);
+  });
+});
+
+describe('doctor', () => {
+  let enrolled: DeviceCredentials;
+  before(async () => {
+    enrolled = await broker.newDevice();
+  });
+
+  interface Case {
+    readonly name: string;
+    readonly host?: string;
+    readonly trust?: boolean;
+    readonly credentials?: 'enrolled' | 'unknown';
+    readonly noServer?: boolean;
+    readonly display?: string;
+    readonly definition?: object;
+    readonly profileMode?: number;
+    readonly exit: number;
+    readonly expect: Record<string, [CheckResult['status'], RegExp?]>;
+  }
+
+  const cases: Case[] = [
+    {
+      name: 'a machine with everything a run needs, but no Android SDK',
+      credentials: 'enrolled',
+      exit: 0,
+      expect: {
+        definition: ['pass', /"Doctor Test" \(com\.example\.doctor\), icon 1024 × 1024/],
+        chromium: ['pass', /^Chromium \d+\./],
+        display: ['pass', /^X display :\d+$/],
+        'session bus': ['pass'],
+        'notification server': [
+          'pass',
+          /^Notification Daemon .*actions: yes, persistence: (yes|no)/,
+        ],
+        mosquitto: ['pass'],
+        profile: ['pass', /owner-only, not in use/],
+        'push broker': ['pass', /reachable, on this machine without TLS/],
+        'push account': ['pass', /knows the device/],
+        'start address': ['pass', /answers 200, TLS trusted/],
+        'android home': ['fail', /ANDROID_HOME is not set/],
+        'android sdk platform': ['fail', /android-\d+ is needed/],
+        'android push configuration': ['fail', /none named/],
+      },
+    },
+    {
+      name: 'a site whose certificate is not trusted',
+      trust: false,
+      exit: 1,
+      expect: { 'start address': ['fail', /not trusted \(DEPTH_ZERO_SELF_SIGNED_CERT\)/] },
+    },
+    {
+      name: 'a start address that redirects off the web app host',
+      host: '127.0.0.1',
+      exit: 1,
+      expect: { 'start address': ['fail', /ends at https:\/\/localhost:\d+\/ after 1 redirect/] },
+    },
+    {
+      name: 'a broker that refuses the account',
+      credentials: 'unknown',
+      exit: 1,
+      expect: {
+        'push broker': ['pass'],
+        'push account': ['fail', /refuses the device .*Bad User Name or Password|Not authorized/],
+      },
+    },
+    {
+      name: 'no notification server, a display that is gone, a profile others can read',
+      noServer: true,
+      display: ':65000',
+      profileMode: 0o755,
+      exit: 1,
+      expect: {
+        'session bus': ['pass'],
+        'notification server': ['fail', /nothing answers org\.freedesktop\.Notifications/],
+        display: ['fail', /DISPLAY :65000 cannot be reached/],
+        profile: ['fail', /can be read by others \(mode 755\)/],
+      },
+    },
+    {
+      name: 'a definition that is not valid',
+      definition: { webApp: { host: 'https://app.example.com' } },
+      exit: 1,
+      expect: {
+        definition: ['fail', /\/webApp\/host: .*is an address, not a host name/],
+        'push broker': ['skip'],
+        'start address': ['skip'],
+      },
+    },
+  ];
+
+  for (const [index, test] of cases.entries())
+    it(`tells ${test.name}`, async () => {
+      const folder = join(dir, `doctor-${index}`);
+      const profile = join(folder, 'profile');
+      await mkdir(profile, { recursive: true, mode: 0o700 });
+      if (test.profileMode) await chmod(profile, test.profileMode);
+      if (test.credentials)
+        await writeCredentials(
+          profile,
+          test.credentials === 'enrolled' ? enrolled : randomCredentials(),
+        );
+      const definitionFile = join(folder, 'web-app-shell.json');
+      await writeFile(
+        definitionFile,
+        JSON.stringify({
+          ...definitionFor(test.host ?? 'localhost', site.port, broker.url),
+          ...test.definition,
+        }),
+      );
+      const session = test.noServer ? bareBus : bus;
+      const { code, stdout, stderr } = await runCli(
+        [
+          'doctor',
+          '--json',
+          '--definition',
+          definitionFile,
+          '--profile',
+          profile,
+          ...(test.trust === false ? [] : ['--trust-cert', site.certificate.certFile]),
+        ],
+        {
+          DBUS_SESSION_BUS_ADDRESS: session.address,
+          DISPLAY: test.display ?? bus.display,
+        },
+      );
+      const report = JSON.parse(stdout) as { ok: boolean; checks: CheckResult[] };
+      const found = new Map(report.checks.map((check) => [check.name, check]));
+      for (const [name, [status, detail]] of Object.entries(test.expect)) {
+        const check = found.get(name);
+        assert.equal(check?.status, status, `${name}: ${JSON.stringify(check)}`);
+        if (detail) assert.match(check.detail, detail, name);
+        if (status === 'fail') assert.ok(check.remedy, `${name} says what to do`);
+      }
+      assert.equal(code, test.exit, stderr);
+      assert.equal(report.ok, test.exit === 0);
+      for (const check of report.checks.filter(({ name }) => name.startsWith('android')))
+        assert.equal(check.required, false, check.name);
+    });
+
+  it("asks for the device's account without taking what waits in its session", async () => {
+    const device = randomCredentials();
+    await broker.enrolInstall(device);
+    const sender = await MqttPushSender.connect(
+      broker.configuration,
+      testTopicPrefix,
+      broker.sender,
+    );
+    try {
+      assert.equal(await sender.send(device.token, Buffer.from('waiting'), 600), 'kept');
+    } finally {
+      await sender.close();
+    }
+    const profile = join(dir, 'doctor-queued');
+    await mkdir(profile, { mode: 0o700 });
+    await writeCredentials(profile, device);
+    const definitionFile = join(profile, 'definition.json');
+    await writeFile(
+      definitionFile,
+      JSON.stringify(definitionFor('localhost', site.port, broker.url)),
+    );
+    const { stdout } = await runCli([
+      'doctor',
+      '--definition',
+      definitionFile,
+      '--profile',
+      profile,
+    ]);
+    assert.match(stdout, /ok {4}push account: the broker knows the device/);
+
+    // Listening before the connection: the broker hands the session's messages over at once.
+    const received: string[] = [];
+    const client = connect(broker.url, {
+      protocolVersion: 5,
+      username: device.token,
+      password: device.secret,
+      clientId: device.token,
+      clean: false,
+      reconnectPeriod: 0,
+      properties: { sessionExpiryInterval: sessionExpirySeconds },
+    });
+    client.on('message', (_topic, payload) => received.push(payload.toString()));
+    try {
+      await eventually('the message kept for the device', () => received.includes('waiting'));
+    } finally {
+      await client.endAsync();
+    }
+  });
+});
+
+function definitionFor(host: string, port: number, brokerUrl: string) {
+  return {
+    webApp: { host, port },
+    name: 'Doctor Test',
+    applicationId: 'com.example.doctor',
+    version: { name: '1.0.0', code: 1 },
+    icon: bundledIcon,
+    backgroundColor: '#000000',
+    push: {
+      desktop: {
+        projectId: 'doctor-test',
+        applicationId: '1:000000000000:desktop:0000000000000000',
+        messagingSenderId: '000000000000',
+        broker: { url: brokerUrl },
+        topicPrefix: testTopicPrefix,
+        senderIdentity: broker.sender.username,
+      },
+    },
+  };
+}
+
+async function writeCredentials(profile: string, device: DeviceCredentials): Promise<void> {
+  await writeFile(join(profile, tokenFileName), `${device.token}\n`, { mode: 0o600 });
+  await writeFile(join(profile, secretFileName), `${device.secret}\n`, { mode: 0o600 });
+}
