@@ -1,5 +1,7 @@
 import { resolve } from 'node:path';
 import { definitionFileFrom } from '../../../definition/app_definition.js';
+import type { DoctorOptions } from '../doctor/doctor.js';
+import type { InitOptions } from '../doctor/init.js';
 import { isApplicationId } from '../doctor/names.js';
 import { profileDir, readArgs, UsageError } from './options.js';
 
@@ -48,13 +50,9 @@ Options:
   --trust-cert FILE  trust exactly this PEM certificate (local test servers)
   -h, --help         show this help`;
 
-export interface DoctorCliOptions {
+export interface DoctorCliOptions extends Omit<DoctorOptions, 'env'> {
   readonly help: boolean;
   readonly json: boolean;
-  readonly definitionFile: string;
-  readonly profileDir: string;
-  readonly chromiumPath?: string;
-  readonly trustCertFile?: string;
 }
 
 /** Reads the command line of `doctor`. */
@@ -82,15 +80,7 @@ export function parseDoctorOptions(
   };
 }
 
-export interface InitCliOptions {
-  readonly help: boolean;
-  readonly address: URL;
-  readonly name?: string;
-  readonly applicationId?: string;
-  readonly outputFile: string;
-  readonly force: boolean;
-  readonly trustCertFile?: string;
-}
+export type InitCliOptions = InitOptions & { readonly help: false };
 
 /** Reads the command line of `init`: one https:// address and its options. */
 export function parseInitOptions(
