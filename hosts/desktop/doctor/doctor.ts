@@ -119,13 +119,7 @@ async function startAddress(
   try {
     trust = await systemTrust(trustCertFile);
   } catch (error) {
-    return [
-      fail(
-        'start address',
-        `--trust-cert ${trustCertFile} holds no certificate (${errorMessage(error)})`,
-        'pass a PEM certificate',
-      ),
-    ];
+    return [fail('start address', errorMessage(error), 'pass the PEM certificate the site serves')];
   }
   return [(await checkStartAddress(address, trust)).result];
 }

@@ -22,8 +22,18 @@ export async function systemTrust(trustCertFile?: string): Promise<Trust> {
   const bundle = await readFile(systemBundle, 'utf8').catch(() => '');
   return {
     ca: [...rootCertificates, ...(bundle ? [bundle] : [])],
-    spkiHashes: trustCertFile ? [publicKeyHash(await readFile(trustCertFile, 'utf8'))] : [],
+    spkiHashes: trustCertFile ? [await certificateHash(trustCertFile)] : [],
   };
+}
+
+async function certificateHash(file: string): Promise<string> {
+  try {
+    return publicKeyHash(await readFile(file, 'utf8'));
+  } catch (error) {
+    throw new Error(`--trust-cert ${file} holds no PEM certificate (${errorMessage(error)})`, {
+      cause: error,
+    });
+  }
 }
 
 export type FetchFailure = 'untrusted' | 'unreachable' | 'insecure redirect' | 'too large';
