@@ -119,21 +119,29 @@ export class PageEventsDelegate implements NavigationDelegate {
  * it reads no cookie and hands nothing of them on.
  */
 export function cookieChangeWatcherScript(report: string): string {
+  // A change only notes its time; one timer at a time looks whether the burst is over, so a
+  // burst costs no timer per change.
   return `(() => {
   if (globalThis.top !== globalThis || !globalThis.cookieStore) return;
   const report = ${report};
-  let quiet = null;
-  let latest = null;
-  const fire = () => {
-    clearTimeout(quiet);
-    clearTimeout(latest);
-    quiet = latest = null;
-    report();
+  let first = null;
+  let last = 0;
+  let timer = null;
+  const look = () => {
+    const now = performance.now();
+    const quiet = now - last;
+    const since = now - first;
+    if (quiet >= ${cookieChangeSettleMillis} || since >= ${cookieChangeLatestMillis}) {
+      timer = first = null;
+      report();
+    } else {
+      timer = setTimeout(look, Math.min(${cookieChangeSettleMillis} - quiet, ${cookieChangeLatestMillis} - since));
+    }
   };
   globalThis.cookieStore.addEventListener('change', () => {
-    clearTimeout(quiet);
-    quiet = setTimeout(fire, ${cookieChangeSettleMillis});
-    latest ??= setTimeout(fire, ${cookieChangeLatestMillis});
+    last = performance.now();
+    first ??= last;
+    timer ??= setTimeout(look, ${cookieChangeSettleMillis});
   });
 })();`;
 }

@@ -19,15 +19,27 @@ export async function putStartCookies(
   { address, items }: StartCookies,
   log: (line: string) => void,
 ): Promise<void> {
+  if (items.length === 0) return;
   const url = `${new URL(address).origin}/`;
+  const cookies = items.map((item) => {
+    const split = item.indexOf('=');
+    // As a browser parses an assigned cookie: the name and the value without their blanks.
+    return {
+      name: item.slice(0, split).trim(),
+      value: item.slice(split + 1).trim(),
+      url,
+      path: '/',
+    };
+  });
+  // All in one call, which the first load waits for; the browser refuses the whole call for one
+  // cookie it will not take, and then each goes on its own.
+  const together = await browser.send('Storage.setCookies', { cookies }).then(
+    () => true,
+    () => false,
+  );
+  if (together) return;
   const outcomes = await Promise.allSettled(
-    items.map((item) => {
-      const split = item.indexOf('=');
-      // As a browser parses an assigned cookie: the name and the value without their blanks.
-      const name = item.slice(0, split).trim();
-      const value = item.slice(split + 1).trim();
-      return browser.send('Storage.setCookies', { cookies: [{ name, value, url, path: '/' }] });
-    }),
+    cookies.map((cookie) => browser.send('Storage.setCookies', { cookies: [cookie] })),
   );
   const refused = outcomes.filter((outcome) => outcome.status === 'rejected').length;
   if (refused > 0) {
