@@ -4,7 +4,7 @@ import { createElement } from 'react';
 import type { ErrorUtils } from 'react-native';
 import { _firebaseMessagingBackgroundHandler, main, startCallback } from '../../app/main.js';
 import { storedCookieItems } from '../../app/web_app_page.js';
-import { debugLogSlot } from '../../platform/debug_log.js';
+import { debugLogSlot, logLine } from '../../platform/debug_log.js';
 import { foregroundTaskSlot } from '../../platform/foreground_task.js';
 import { registerPlatformIntegrations } from '../../platform/integrations.js';
 import { InProcessPortRegistry, portRegistrySlot } from '../../platform/port_registry.js';
@@ -75,7 +75,8 @@ export const taskRepeatIntervalMillis = 5000;
  * entry runs only when an activity shows the root component.
  */
 export function startAndroidHost(native: NativeLibraries): AndroidHost {
-  const hostMessage = (line: string) => native.console.warn(line);
+  // The host's own lines go to the system log too, one line each as the debug log's do.
+  const hostMessage = (line: string) => native.console.warn(logLine(line));
   debugLogSlot.set(new ConsoleDebugLog(native.console));
   const ports = new InProcessPortRegistry();
   portRegistrySlot.set(ports);
