@@ -111,7 +111,11 @@ const androidBoundaries = [
   { files: `${android}/testing/`, mayImport: ['platform/', `${android}/`] },
 ];
 const hostTestBoundaries = [
-  { files: `${desktop}/`, mayImport: ['app/', 'platform/', 'testing/', `${desktop}/`] },
+  // A test may make the app's resources from a definition, as the build does.
+  {
+    files: `${desktop}/`,
+    mayImport: ['app/', 'platform/', 'testing/', 'definition/', `${desktop}/`],
+  },
   { files: `${android}/`, mayImport: ['app/', 'platform/', `${android}/`] },
 ];
 

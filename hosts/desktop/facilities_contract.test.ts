@@ -18,7 +18,7 @@ import { StreamDebugLog } from './shell/debug_log.js';
 import { DesktopForegroundTask } from './task/foreground_task.js';
 import { TaskContextForegroundTask } from './task/task_context.js';
 import { DesktopPushCore, DesktopPushMessaging } from './push/push_messaging.js';
-import { bundledResourcesDir } from './roots.js';
+import { demoResourcesDir } from './roots.js';
 import { pushConfigurationFile } from './push/push_config.js';
 import { DesktopToolkit } from './shell/toolkit.js';
 
@@ -81,7 +81,7 @@ describePushMessagingContract('desktop', async () => {
   const empty = join(dir, 'empty');
   await Promise.all([mkdir(resources), mkdir(empty)]);
   await copyFile(
-    join(bundledResourcesDir, pushConfigurationFile),
+    join(demoResourcesDir, pushConfigurationFile),
     join(resources, pushConfigurationFile),
   );
   return {

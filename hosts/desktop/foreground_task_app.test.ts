@@ -6,6 +6,8 @@ import { dirname, join } from 'node:path';
 import type { TestContext } from 'node:test';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
+import { demoDefinitionFile, readAppDefinition } from '../../definition/app_definition.js';
+import { writeDesktopResources } from '../../definition/build_files.js';
 import { taskDataSocketPath } from './task/task_data_socket.js';
 import type { AppProcess } from './testing/app_process.js';
 import { cliPath, eventually, spawnApp } from './testing/app_process.js';
@@ -46,7 +48,13 @@ async function startTaskApp(
   {
     profile = join(root, `profile-${++profiles}`),
     env: moreEnv = {},
-  }: { profile?: string; env?: NodeJS.ProcessEnv } = {},
+    resources,
+  }: {
+    profile?: string;
+    env?: NodeJS.ProcessEnv;
+    /** Resources whose definition turns the task on: then the app is not asked to run it. */
+    resources?: string;
+  } = {},
 ) {
   const bus = await startSessionBus();
   const monitor = await NotificationMonitor.start(bus.address);
@@ -60,7 +68,7 @@ async function startTaskApp(
       join(root, 'cert', 'cert.pem'),
       '--profile',
       profile,
-      '--foreground-task',
+      ...(resources ? ['--resources', resources] : ['--foreground-task']),
       ...taskOptions,
     ],
     env,
@@ -110,6 +118,34 @@ function median(values: readonly number[]): number {
 }
 
 describe('the foreground task of the desktop app', () => {
+  it("runs, unasked, the task its definition turns on, at the definition's interval and with its notification", async (t) => {
+    const demo = await readAppDefinition(demoDefinitionFile);
+    const resources = join(root, 'resources-task-on');
+    await writeDesktopResources(
+      {
+        ...demo,
+        foregroundTask: {
+          enabled: true,
+          intervalSeconds: 0.3,
+          notification: {
+            title: serviceTitle,
+            text: 'Counting',
+            pressLabel: 'Look',
+            buttons: [{ id: 'count', text: 'Count' }],
+          },
+        },
+      },
+      resources,
+    );
+    const { app, lineSeen, serviceShown } = await startTaskApp(t, [], { resources });
+    await lineSeen('onStart(starter: developer)');
+    await eventually('three repeats on the page', () => timestamps(app).length >= 3);
+    const shown = await serviceShown(1);
+    assert.equal(shown.body, 'Counting');
+    assert.deepEqual(shown.actions, ['default', 'Look', 'count', 'Count']);
+    await stop(app);
+  });
+
   it('delivers every task event in the order it happened, repeats reaching the page', async (t) => {
     const { app, env, profile, lineSeen, press, sendData, serviceShown } = await startTaskApp(t, [
       '--task-interval',

@@ -14,6 +14,7 @@ import type { ReceivedPushMessage } from './push/wire_format.js';
 import {
   appName,
   bundledResourcesDir,
+  demoResourcesDir,
   loadPlatformModules,
   pushModules,
   settleAll,
@@ -47,7 +48,10 @@ export interface DesktopAppOptions {
   readonly debugOutput: Writable;
   /** Where the host's own messages go. */
   readonly hostMessage: (line: string) => void;
-  /** Runs the foreground task beside the page; absent, there is none. */
+  /**
+   * Runs the foreground task beside the page; absent, the task runs only when the app's
+   * definition turns it on, at the definition's interval.
+   */
   readonly foregroundTask?: {
     readonly repeatIntervalMillis: number;
     /** The host ends the task after this long, as a time limit. */
@@ -98,7 +102,9 @@ export async function runDesktopApp(options: DesktopAppOptions): Promise<Desktop
       onLog: hostMessage,
     });
     cleanups.push(() => browser.close());
-    const resourcesDir = options.resourcesDir ?? bundledResourcesDir;
+    // The demo runs on its own definition's resources.
+    const resourcesDir =
+      options.resourcesDir ?? (site.demoDir ? demoResourcesDir : bundledResourcesDir);
     // The demo's broker starts beside the app's modules loading, and the demo server after it.
     const preparing = preparePush(options, resourcesDir, site.demoDir);
     cleanups.push(() => preparing.then((setup) => setup.close()));
@@ -144,8 +150,17 @@ export async function runDesktopApp(options: DesktopAppOptions): Promise<Desktop
     );
     await modules.app.main();
     receiveTaskDataOnPage(modules, toolkit, foregroundTask);
-    const task = options.foregroundTask
-      ? await startForegroundTask(modules, options, { startAddress, ports, hostNotifications })
+    // The task runs when it is asked for, as a development option, or when the definition has it.
+    const schedule =
+      options.foregroundTask ?? (await modules.desktop.taskResources.readShippedTask(resourcesDir));
+    const task = schedule
+      ? await startForegroundTask(modules, options, {
+          schedule,
+          resourcesDir,
+          startAddress,
+          ports,
+          hostNotifications,
+        })
       : undefined;
     if (task) cleanups.push(() => task.socket.close());
 
@@ -321,15 +336,16 @@ async function startForegroundTask(
   { desktop }: AppModules,
   options: DesktopAppOptions,
   wiring: {
+    readonly schedule: NonNullable<DesktopAppOptions['foregroundTask']>;
+    readonly resourcesDir: string;
     readonly startAddress: string;
     readonly ports: ProcessPortRegistry;
     readonly hostNotifications: ActionNotifications;
   },
 ) {
-  const schedule = options.foregroundTask as NonNullable<DesktopAppOptions['foregroundTask']>;
+  const { schedule, resourcesDir } = wiring;
   // Before the task starts: a profile path too long for the socket fails the start clearly.
   const socketPath = desktop.taskSocket.taskDataSocketPath(options.profileDir, options.env);
-  const resourcesDir = options.resourcesDir ?? bundledResourcesDir;
   const setup = { profileDir: options.profileDir, resourcesDir, startAddress: wiring.startAddress };
   const service = await desktop.taskService.ForegroundTaskService.start({
     startContext: () =>

@@ -5,9 +5,17 @@ import type { ContextKind, ContextSetup } from './contexts/context_messages.js';
 import type { ProcessPortRegistry } from './contexts/context_ports.js';
 import type { WorkerContext } from './contexts/worker_context.js';
 
-/** The app's resources as shipped: the push configuration and the launcher icon. */
+/**
+ * The app's resources as shipped: the push configuration, the foreground task and the launcher
+ * icon, which the build makes from the app definition.
+ */
 export const bundledResourcesDir = fileURLToPath(
-  new URL('../../../hosts/desktop/resources/', import.meta.url),
+  new URL('../../../generated/desktop/resources/', import.meta.url),
+);
+
+/** The bundled demo's resources, which the build makes from the demo's own definition. */
+export const demoResourcesDir = fileURLToPath(
+  new URL('../../../generated/demo/resources/', import.meta.url),
 );
 
 /** The name the notification server shows as the sender, and the title of a bare push. */

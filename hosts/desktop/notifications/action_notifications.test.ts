@@ -4,7 +4,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
 import { describe, it } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import { Message } from 'dbus-next';
 import { contractDetails } from '../../../platform/contracts/local_notifications_contract.js';
 import { PlatformError } from '../../../platform/platform_error.js';
@@ -16,10 +15,9 @@ import { pressNotification } from '../testing/notification_clicks.js';
 import { NotificationMonitor } from '../testing/notification_monitor.js';
 import { eventually } from '../testing/app_process.js';
 import { connectTo, notifyAsAnotherProgram, startSessionBus } from '../testing/session_bus.js';
+import { demoResourcesDir } from '../roots.js';
 
-const resourcesDir = fileURLToPath(
-  new URL('../../../../hosts/desktop/resources/', import.meta.url),
-);
+const resourcesDir = demoResourcesDir;
 
 /** A bus of its own with a real notification server, and a monitor and the facility on it. */
 async function setUp(t: TestContext) {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
 import { after, before, describe, it } from 'node:test';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import {
   contractChannel,
   contractDetails,
@@ -22,11 +22,10 @@ import type { ObservedNotify } from '../testing/notification_monitor.js';
 import { NotificationMonitor } from '../testing/notification_monitor.js';
 import type { SessionBus } from '../testing/session_bus.js';
 import { notifyAsAnotherProgram, startSessionBus } from '../testing/session_bus.js';
+import { demoResourcesDir } from '../roots.js';
 
-const resourcesDir = fileURLToPath(
-  new URL('../../../../hosts/desktop/resources/', import.meta.url),
-);
-const launcherIcon = pathToFileURL(join(resourcesDir, 'mipmap', 'ic_launcher.svg')).href;
+const resourcesDir = demoResourcesDir;
+const launcherIcon = pathToFileURL(join(resourcesDir, 'mipmap', 'ic_launcher.png')).href;
 const appName = 'Web App Shell';
 
 let root: string;

@@ -24,7 +24,7 @@ import type { HostMessages } from '../files/private_json_file.js';
 export interface DesktopNotificationOptions {
   /** The app's private data folder, where the channels it created are recorded. */
   readonly dataDir: string;
-  /** The app's resources: the icon "@mipmap/ic_launcher" is `mipmap/ic_launcher.svg` there. */
+  /** The app's resources: the icon "@mipmap/ic_launcher" is `mipmap/ic_launcher.png` there. */
   readonly resourcesDir: string;
   /** The name the notification server shows as the sender. */
   readonly appName: string;

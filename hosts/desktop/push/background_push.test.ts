@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import { debugLogSlot } from '../../../platform/debug_log.js';
 import { MemoryDebugLog } from '../../../platform/memory/memory_debug_log.js';
 import { ProcessPortRegistry } from '../contexts/context_ports.js';
-import { bundledResourcesDir, startWorkerContext } from '../roots.js';
+import { demoResourcesDir, startWorkerContext } from '../roots.js';
 import { ActionNotifications } from '../notifications/action_notifications.js';
 import { eventually } from '../testing/app_process.js';
 import { NotificationMonitor } from '../testing/notification_monitor.js';
@@ -27,7 +27,7 @@ before(async () => {
   notifications = new ActionNotifications({
     env: { DBUS_SESSION_BUS_ADDRESS: bus.address },
     appName: 'Test Shell',
-    resourcesDir: bundledResourcesDir,
+    resourcesDir: demoResourcesDir,
   });
   moduleValue.text = 'a value of the main context';
 });
@@ -47,7 +47,7 @@ function backgroundPush(idleMillis?: number) {
     startContext: () => {
       started++;
       return startWorkerContext('backgroundPush', {
-        setup: { profileDir: '/nonexistent', resourcesDir: bundledResourcesDir },
+        setup: { profileDir: '/nonexistent', resourcesDir: demoResourcesDir },
         ports,
         hostMessage: () => undefined,
         entries: probe,

@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { access, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PlatformError } from '../../../platform/platform_error.js';
 import type { ActionNotificationContent } from '../notifications/action_notifications.js';
@@ -13,17 +13,7 @@ export const taskResourcesFile = 'foreground_task.json';
 export async function readServiceNotification(
   resourcesDir: string,
 ): Promise<ActionNotificationContent> {
-  const file = join(resourcesDir, taskResourcesFile);
-  let document: unknown;
-  try {
-    document = JSON.parse(await readFile(file, 'utf8'));
-  } catch (error) {
-    throw new PlatformError(
-      'FAILED',
-      `The foreground task's resources ${file} cannot be read as JSON: ${(error as Error).message}`,
-      { cause: error },
-    );
-  }
+  const { file, document } = await readTaskResources(resourcesDir);
   const notification = isRecord(document) ? document.notification : undefined;
   const texts = isRecord(notification) ? notification : {};
   const { title, text, pressLabel, buttons } = texts;
@@ -57,6 +47,45 @@ export async function readServiceNotification(
     resident: true,
     silent: true,
   };
+}
+
+/**
+ * The task the app runs without being asked to, with its interval: the one its definition turns
+ * on (`"enabled": true`); none when it is off, or when the resources have no task at all.
+ */
+export async function readShippedTask(
+  resourcesDir: string,
+): Promise<{ readonly repeatIntervalMillis: number } | undefined> {
+  try {
+    await access(join(resourcesDir, taskResourcesFile));
+  } catch {
+    return undefined;
+  }
+  const { file, document } = await readTaskResources(resourcesDir);
+  const { enabled, intervalSeconds } = isRecord(document) ? document : {};
+  if (enabled !== true) return undefined;
+  if (typeof intervalSeconds !== 'number' || !(intervalSeconds > 0)) {
+    throw new PlatformError(
+      'FAILED',
+      `The foreground task's resources ${file} turn the task on without an "intervalSeconds"`,
+    );
+  }
+  return { repeatIntervalMillis: Math.round(intervalSeconds * 1000) };
+}
+
+async function readTaskResources(
+  resourcesDir: string,
+): Promise<{ readonly file: string; readonly document: unknown }> {
+  const file = join(resourcesDir, taskResourcesFile);
+  try {
+    return { file, document: JSON.parse(await readFile(file, 'utf8')) };
+  } catch (error) {
+    throw new PlatformError(
+      'FAILED',
+      `The foreground task's resources ${file} cannot be read as JSON: ${(error as Error).message}`,
+      { cause: error },
+    );
+  }
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { after, beforeEach, describe, it } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import { debugLogSlot } from '../../../platform/debug_log.js';
 import { taskDataPortName } from '../../../platform/foreground_task.js';
 import { localNotificationsSlot } from '../../../platform/local_notifications.js';
@@ -15,10 +14,9 @@ import { startWorkerContext } from '../roots.js';
 import { ActionNotifications } from '../notifications/action_notifications.js';
 import { eventually } from '../testing/app_process.js';
 import { ForegroundTaskService } from './task_service.js';
+import { demoResourcesDir } from '../roots.js';
 
-const resourcesDir = fileURLToPath(
-  new URL('../../../../hosts/desktop/resources/', import.meta.url),
-);
+const resourcesDir = demoResourcesDir;
 const probe = new URL('../testing/context_probe.js', import.meta.url).href;
 const endlessStart = new URL('../testing/endless_start_probe.js', import.meta.url).href;
 

@@ -9,7 +9,7 @@ import type { SenderCredentials } from '../push/mqtt_transport.js';
 import { sessionExpirySeconds } from '../push/mqtt_transport.js';
 import type { BrokerConfiguration } from '../push/push_config.js';
 import { deviceTopic, pushConfigurationFile } from '../push/push_config.js';
-import { bundledResourcesDir } from '../roots.js';
+import { demoResourcesDir } from '../roots.js';
 import type { MqttClient } from 'mqtt';
 import { connectAsync } from 'mqtt';
 
@@ -98,15 +98,15 @@ async function acceptedBy(url: string, device: DeviceCredentials): Promise<void>
   }
 }
 
-/** A copy of the app's shipped resources whose push configuration names this broker. */
+/** A copy of the demo's resources whose push configuration names this broker. */
 export async function resourcesFor(broker: TestBroker, dir: string): Promise<string> {
   await mkdir(join(dir, 'mipmap'), { recursive: true });
   await copyFile(
-    join(bundledResourcesDir, 'mipmap', 'ic_launcher.svg'),
-    join(dir, 'mipmap', 'ic_launcher.svg'),
+    join(demoResourcesDir, 'mipmap', 'ic_launcher.png'),
+    join(dir, 'mipmap', 'ic_launcher.png'),
   );
   const shipped = JSON.parse(
-    await readFile(join(bundledResourcesDir, pushConfigurationFile), 'utf8'),
+    await readFile(join(demoResourcesDir, pushConfigurationFile), 'utf8'),
   ) as object;
   await writeFile(
     join(dir, pushConfigurationFile),
