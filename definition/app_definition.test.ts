@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { promisify } from 'node:util';
 import {
   DefinitionError,
   defaultDefinitionFile,
@@ -12,6 +14,7 @@ import {
   repositoryRoot,
   startAddressOf,
 } from './app_definition.js';
+import { startAddressModuleText } from './build_files.js';
 
 type Json = Record<string, unknown>;
 
@@ -204,6 +207,36 @@ describe('definitionFileFrom', () => {
     assert.equal(
       definitionFileFrom({ WEB_APP_SHELL_DEFINITION: 'mine/web-app-shell.json' }, '/srv'),
       '/srv/mine/web-app-shell.json',
+    );
+  });
+});
+
+describe('the generator that each build runs first', () => {
+  const generator = join(repositoryRoot, 'scripts/generate.mjs');
+  const runGenerator = (file: string) =>
+    promisify(execFile)(process.execPath, [generator, '--print'], {
+      env: { ...process.env, WEB_APP_SHELL_DEFINITION: file },
+    });
+
+  it('prints the definition it validated, with its paths absolute', async () => {
+    const { stdout } = await runGenerator(demoDefinitionFile);
+    assert.deepEqual(JSON.parse(stdout), await readAppDefinition(demoDefinitionFile));
+  });
+
+  it('stops with status 1 and the one line of a bad definition', async () => {
+    const file = join(folder, 'unknown-key.json');
+    await writeFile(file, JSON.stringify({ ...valid, colour: '#000000' }));
+    await assert.rejects(runGenerator(file), {
+      code: 1,
+      stderr: `${file}: /colour: unknown key\n`,
+    });
+  });
+
+  it("writes the core's start address from the definition", async () => {
+    const definition = await readChanged((d) => (at(d, 'webApp').port = 8443));
+    assert.match(
+      startAddressModuleText(definition),
+      /^export const startAddress = 'https:\/\/app\.example\.com:8443\/#\/auth\/login';$/m,
     );
   });
 });
