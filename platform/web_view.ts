@@ -128,7 +128,7 @@ export function cookieChangeWatcherScript(report: string): string {
   let last = 0;
   let timer = null;
   const look = () => {
-    const now = performance.now();
+    const now = Date.now();
     const quiet = now - last;
     const since = now - first;
     if (quiet >= ${cookieChangeSettleMillis} || since >= ${cookieChangeLatestMillis}) {
@@ -139,7 +139,7 @@ export function cookieChangeWatcherScript(report: string): string {
     }
   };
   globalThis.cookieStore.addEventListener('change', () => {
-    last = performance.now();
+    last = Date.now();
     first ??= last;
     timer ??= setTimeout(look, ${cookieChangeSettleMillis});
   });
