@@ -10,9 +10,7 @@ import {
   UsageError,
 } from './options.js';
 import { doctorUsage, initUsage, parseDoctorOptions, parseInitOptions } from './doctor_options.js';
-import { sendDataToRunningTask, sendTestPush } from '../commands_root.js';
 import { runDesktopApp } from '../main.js';
-import { runPushAgent } from '../push_agent_root.js';
 import { errorMessage } from '../../../platform/platform_error.js';
 
 const hostMessage = (line: string): void => void process.stderr.write(`${line}\n`);
@@ -91,6 +89,7 @@ async function run(): Promise<number> {
 /** `push send`: one push, its message id on standard output; the usage says the exit codes. */
 async function pushSend(args: readonly string[]): Promise<number> {
   const options = parsePushSendOptions(args, process.env);
+  const { sendTestPush } = await import('../commands_root.js');
   const sent = await sendTestPush(options);
   if (sent.outcome === 'no subscriber') {
     hostMessage('No device is subscribed to that token: the broker kept nothing for anyone.');
@@ -107,15 +106,19 @@ async function pushAgent(args: readonly string[]): Promise<number> {
     process.stdout.write(`${usage}\n`);
     return 0;
   }
-  running = runPushAgent({
-    profileDir: options.profileDir,
-    ...(options.resourcesDir && { resourcesDir: options.resourcesDir }),
-    // The app it launches gets the options the agent was given.
-    appCommand: [process.execPath, process.argv[1], ...args],
-    env: process.env,
-    debugOutput: process.stdout,
-    hostMessage,
-  });
+  // The push agent's root, as the one-shot commands', loads for its command only: the app's start
+  // does without it.
+  running = import('../push_agent_root.js').then(({ runPushAgent }) =>
+    runPushAgent({
+      profileDir: options.profileDir,
+      ...(options.resourcesDir && { resourcesDir: options.resourcesDir }),
+      // The app it launches gets the options the agent was given.
+      appCommand: [process.execPath, process.argv[1], ...args],
+      env: process.env,
+      debugOutput: process.stdout,
+      hostMessage,
+    }),
+  );
   await running;
   return -1;
 }
@@ -179,6 +182,7 @@ async function init(args: readonly string[]): Promise<number> {
 /** The second invocation's road: hands one JSON value to the running app's task. */
 async function sendToTask(args: readonly string[]): Promise<number> {
   const options = parseSendTaskDataOptions(args, process.env);
+  const { sendDataToRunningTask } = await import('../commands_root.js');
   const answer = await sendDataToRunningTask(options.profileDir, process.env, options.json);
   if (answer === 'ok') return 0;
   hostMessage(
