@@ -97,7 +97,15 @@ const hostBoundaries = [
 const android = 'hosts/android';
 const androidBoundaries = [
   { files: `${android}/`, mayImport: ['platform/'] },
-  { files: `${android}/index.ts`, mayImport: [`${android}/main.ts`, `${android}/shell/`] },
+  {
+    files: `${android}/index.ts`,
+    mayImport: [
+      `${android}/main.ts`,
+      `${android}/shell/`,
+      // What the build made from the app definition.
+      `${android}/task/foreground_task.generated.ts`,
+    ],
+  },
   { files: `${android}/main.ts`, mayImport: ['app/', 'platform/', `${android}/`] },
   { files: `${android}/shell/`, mayImport: ['platform/', `${android}/web_view/`] },
   { files: `${android}/web_view/`, mayImport: ['platform/'] },
@@ -128,6 +136,7 @@ export default tseslint.config(
       'hosts/desktop/demo/public/**',
       // Made from the app definition when the app is built.
       'app/start_address.generated.ts',
+      'hosts/android/task/foreground_task.generated.ts',
       'generated/**',
       // Made by the Android build tools, not written here.
       'hosts/android/android/**',

@@ -14,7 +14,7 @@ import {
   repositoryRoot,
   startAddressOf,
 } from './app_definition.js';
-import { startAddressModuleText } from './build_files.js';
+import { androidForegroundTaskModuleText, startAddressModuleText } from './build_files.js';
 
 type Json = Record<string, unknown>;
 
@@ -238,5 +238,14 @@ describe('the generator that each build runs first', () => {
       startAddressModuleText(definition),
       /^export const startAddress = 'https:\/\/app\.example\.com:8443\/#\/auth\/login';$/m,
     );
+  });
+
+  it("writes the Android host's foreground task: off with nothing else, on with its schedule and notification", async () => {
+    const settingsOf = (text: string) =>
+      JSON.parse(/ForegroundTaskSettings = (\{[^;]*\});$/m.exec(text)?.[1] ?? 'null') as unknown;
+    const off = await readChanged(() => undefined);
+    assert.deepEqual(settingsOf(androidForegroundTaskModuleText(off)), { enabled: false });
+    const on = await readChanged((d) => (at(d, 'foregroundTask').enabled = true));
+    assert.deepEqual(settingsOf(androidForegroundTaskModuleText(on)), on.foregroundTask);
   });
 });

@@ -13,6 +13,12 @@ import {
 /** The core's module that holds the start address: made here, never kept in git. */
 export const startAddressModule = join(repositoryRoot, 'app/start_address.generated.ts');
 
+/** The Android host's module that holds the foreground task: made here, never kept in git. */
+export const androidForegroundTaskModule = join(
+  repositoryRoot,
+  'hosts/android/task/foreground_task.generated.ts',
+);
+
 /** Where the build puts what it makes from definitions for the desktop host. */
 export const generatedFolder = join(repositoryRoot, 'generated');
 
@@ -23,8 +29,9 @@ export const desktopResourcesFolder = join(generatedFolder, 'desktop/resources')
 export const demoResourcesFolder = join(generatedFolder, 'demo/resources');
 
 /**
- * Makes everything a build takes from the definitions: the core's start address and the
- * desktop's resources from the build's definition, the demo's resources from the demo's.
+ * Makes everything a build takes from the definitions: the core's start address, the Android
+ * host's foreground task and the desktop's resources from the build's definition, the demo's
+ * resources from the demo's.
  */
 export async function generate(env: NodeJS.ProcessEnv): Promise<void> {
   const [definition, demo] = await Promise.all([
@@ -33,6 +40,7 @@ export async function generate(env: NodeJS.ProcessEnv): Promise<void> {
   ]);
   await Promise.all([
     writeStartAddressModule(definition),
+    writeWhenChanged(androidForegroundTaskModule, androidForegroundTaskModuleText(definition)),
     writeDesktopResources(definition, desktopResourcesFolder),
     writeDesktopResources(demo, demoResourcesFolder),
   ]);
@@ -50,6 +58,22 @@ export function startAddressModuleText(definition: AppDefinition): string {
     '',
     "/** The web app's login route. */",
     `export const startAddress = ${JSON.stringify(startAddressOf(definition)).replace(/"/g, "'")};`,
+    '',
+  ].join('\n');
+}
+
+/** The text of the Android host's foreground task module: off, or on with what it runs. */
+export function androidForegroundTaskModuleText(definition: AppDefinition): string {
+  const task = definition.foregroundTask;
+  const settings = task.enabled
+    ? { enabled: true, intervalSeconds: task.intervalSeconds, notification: task.notification }
+    : { enabled: false };
+  return [
+    `// Made from ${relativeToRoot(definition.file)} by scripts/generate.mjs when the app is built; not kept in git.`,
+    "import type { ForegroundTaskSettings } from './foreground_task.js';",
+    '',
+    '/** The foreground task as the app definition sets it. */',
+    `export const foregroundTaskSettings: ForegroundTaskSettings = ${JSON.stringify(settings, null, 2)};`,
     '',
   ].join('\n');
 }

@@ -39,7 +39,7 @@ describePortRegistryContract('Android process', () => ({ registry: new InProcess
 
 describeForegroundTaskContract('Android foreground service', () => {
   const ports = new InProcessPortRegistry();
-  const task = new AndroidForegroundTask(ports, new RecordingNotifee(), () => undefined, 1000);
+  const task = new AndroidForegroundTask(ports, new RecordingNotifee(), () => undefined);
   return { task, ports, deliver: (event) => task.deliver(event) };
 });
 

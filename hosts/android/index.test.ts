@@ -13,7 +13,7 @@ const runtimeGlobals = globalThis as unknown as {
 };
 
 describe('the bundle entry', () => {
-  it('hands the native libraries and the runtime hooks to the host, and registers its root, once', () => {
+  it("hands the native libraries, the runtime hooks and the build's foreground task to the host, and registers its root, once", () => {
     const firebase = new RecordingFirebase();
     const notifee = new RecordingNotifee();
     const runtime = new RecordingRuntime();
@@ -39,6 +39,14 @@ describe('the bundle entry', () => {
         }));
         jest.doMock('expo', () => ({
           registerRootComponent: (root: ComponentType) => void roots.push(root),
+        }));
+        // A build whose definition turns the foreground task on.
+        jest.doMock('./task/foreground_task.generated', () => ({
+          foregroundTaskSettings: {
+            enabled: true,
+            intervalSeconds: 1,
+            notification: { title: 'T', text: 'X', pressLabel: 'P', buttons: [] },
+          },
         }));
         // The entry does its work as it loads, so it is loaded once its libraries are replaced.
         // eslint-disable-next-line @typescript-eslint/no-require-imports

@@ -1,7 +1,13 @@
 import { act, render, screen } from '@testing-library/react-native';
+import { PermissionStatus } from 'expo-modules-core';
 import type { Notification } from 'expo-notifications';
 import { createElement } from 'react';
+import { taskDataPortName } from '../../platform/foreground_task.js';
+import { portRegistrySlot } from '../../platform/port_registry.js';
 import { startAndroidHost } from './main.js';
+import type { EnabledForegroundTask, ForegroundTaskSettings } from './task/foreground_task.js';
+import { serviceChannel, serviceNotificationId } from './task/foreground_task.js';
+import { ManualClock } from './testing/manual_clock.js';
 import { RecordingFirebase } from './testing/recording_firebase.js';
 import { RecordingNotifee } from './testing/recording_notifee.js';
 import { RecordingNotifications } from './testing/recording_notifications.js';
@@ -18,15 +24,32 @@ import { RecordingWebView, recordingWebViewComponent } from './testing/recording
 const startAddress = 'https://app.example.com/#/auth/login';
 const insets = { top: 24, left: 16, right: 12, bottom: 48 };
 
+/** A build whose definition turns the foreground task on, with texts no default has. */
+const taskOn: EnabledForegroundTask = {
+  enabled: true,
+  intervalSeconds: 0.25,
+  notification: {
+    title: 'Field sync',
+    text: 'Sending the field notes',
+    pressLabel: 'Show',
+    buttons: [
+      { id: 'pause', text: 'Pause' },
+      { id: 'stop', text: 'Stop now' },
+    ],
+  },
+};
+
 /** The Android host over recording native ends, as a cold start of the runtime loads it. */
 function loadHost({
   configured = true,
   entries = new Map<string, string>(),
   features = {},
+  foregroundTask = { enabled: false },
 }: {
   configured?: boolean;
   entries?: Map<string, string>;
   features?: Partial<WebViewFeatures>;
+  foregroundTask?: ForegroundTaskSettings;
 } = {}) {
   const firebase = new RecordingFirebase(configured);
   const device = new RecordingNotifications();
@@ -37,30 +60,36 @@ function loadHost({
   const keyboard = new RecordingKeyboard();
   const appState = new RecordingAppState();
   const runtime = new RecordingRuntime();
+  const clock = new ManualClock();
   const lines: string[] = [];
   const warnings: string[] = [];
-  const host = startAndroidHost({
-    firebaseApp: firebase.appLibrary,
-    messaging: firebase.messagingLibrary,
-    notifications: device,
-    notifee,
-    storage,
-    console: {
-      log: (line: string) => void lines.push(line),
-      warn: (line: string) => void warnings.push(line),
+  const host = startAndroidHost(
+    {
+      firebaseApp: firebase.appLibrary,
+      messaging: firebase.messagingLibrary,
+      notifications: device,
+      notifee,
+      storage,
+      console: {
+        log: (line: string) => void lines.push(line),
+        warn: (line: string) => void warnings.push(line),
+      },
+      errorUtils: runtime.errorUtils,
+      hermes: runtime.hermes,
+      screen: {
+        WebView: recordingWebViewComponent(view),
+        backEvents: back,
+        keyboard,
+        appState,
+        initialSafeArea: { frame: { x: 0, y: 0, width: 400, height: 800 }, insets },
+      },
+      taskClock: clock,
     },
-    errorUtils: runtime.errorUtils,
-    hermes: runtime.hermes,
-    screen: {
-      WebView: recordingWebViewComponent(view),
-      backEvents: back,
-      keyboard,
-      appState,
-      initialSafeArea: { frame: { x: 0, y: 0, width: 400, height: 800 }, insets },
-    },
-  });
+    { foregroundTask },
+  );
   return {
     host,
+    clock,
     firebase,
     device,
     notifee,
@@ -100,8 +129,8 @@ async function settle() {
 }
 
 describe('a cold start of the runtime without an activity (a headless start)', () => {
-  it('has the background push handler and the foreground service runner registered, and shows no page', async () => {
-    const host = loadHost();
+  it('has the background push handler and, with the foreground task on, the service runner registered, and shows no page', async () => {
+    const host = loadHost({ foregroundTask: taskOn });
     expect(host.firebase.backgroundHandler).not.toBeNull();
     expect(host.notifee.runner).not.toBeNull();
     await host.firebase.backgroundHandler?.({ messageId: 'm-1', data: { k: 'v' } });
@@ -132,29 +161,6 @@ describe('a cold start of the runtime without an activity (a headless start)', (
     ]);
   });
 
-  it("registers the service's foreground and background event handlers, and a notification event passes through each to the task", async () => {
-    const host = loadHost();
-    expect(host.notifee.calls).toEqual(
-      expect.arrayContaining([
-        'registerForegroundService',
-        'onForegroundEvent',
-        'onBackgroundEvent',
-      ]),
-    );
-    void host.notifee.startService({ id: 'task' });
-    await settle();
-    host.notifee.foregroundObserver?.({ type: 1, detail: { notification: { id: 'task' } } });
-    await settle();
-    await host.notifee.backgroundObserver?.({ type: 0, detail: { notification: { id: 'task' } } });
-    await host.host.foregroundTask.stop();
-    expect(host.lines).toEqual([
-      'onStart(starter: developer)',
-      'onNotificationPressed',
-      'onNotificationDismissed',
-      'onDestroy(isTimeout: false)',
-    ]);
-  });
-
   it('routes uncaught exceptions and unhandled rejections to the debug log', () => {
     const host = loadHost();
     host.runtime.handler?.(new Error('thrown'), true);
@@ -163,6 +169,103 @@ describe('a cold start of the runtime without an activity (a headless start)', (
       'Unhandled error: Error: thrown',
       'Unhandled error: TypeError: rejected',
     ]);
+  });
+});
+
+/** The "timestamp: " lines the task's repeats wrote on the page. */
+const timestamps = (host: Host) => host.lines.filter((line) => line.startsWith('timestamp: '));
+
+describe('the foreground task, as the build sets it from the app definition', () => {
+  it("on: starts the service once the app has run, with the definition's notification, and repeats reach the page until it goes", async () => {
+    const host = loadHost({ foregroundTask: taskOn });
+    expect(host.notifee.calls).toEqual([
+      'registerForegroundService',
+      'onBackgroundEvent',
+      'onForegroundEvent',
+    ]);
+    const shown = await showActivity(host);
+    await until(() => host.lines.includes('onStart(starter: developer)'));
+    expect(host.device.calls).toContain('requestPermissionsAsync');
+    expect(host.notifee.channels.get(serviceChannel.id)).toMatchObject({ importance: 2 });
+    expect(host.notifee.shade.get(serviceNotificationId)).toMatchObject({
+      title: 'Field sync',
+      body: 'Sending the field notes',
+      android: {
+        channelId: serviceChannel.id,
+        asForegroundService: true,
+        pressAction: { id: 'default', launchActivity: 'default' },
+        actions: [
+          { title: 'Pause', pressAction: { id: 'pause' } },
+          { title: 'Stop now', pressAction: { id: 'stop' } },
+        ],
+      },
+    });
+    expect(host.clock.intervals).toEqual([250]);
+
+    // Each repeat is stamped when it is delivered.
+    for (const [count, microseconds] of [1_714_566_645_123_999n, -1n].entries()) {
+      host.clock.microseconds = microseconds;
+      host.clock.tick();
+      await until(() => timestamps(host).length === count + 1);
+    }
+    expect(timestamps(host)).toEqual([
+      'timestamp: 2024-05-01 12:30:45.123Z',
+      'timestamp: 1969-12-31 23:59:59.999Z',
+    ]);
+    // The notification's events reach the task, in the foreground and in the background.
+    const notification = { id: serviceNotificationId };
+    host.notifee.foregroundObserver?.({
+      type: 2,
+      detail: { notification, pressAction: { id: 'stop' } },
+    });
+    await settle();
+    await host.notifee.backgroundObserver?.({ type: 1, detail: { notification } });
+
+    shown.unmount();
+    await until(() => !host.notifee.serviceRunning);
+    expect(host.notifee.shade.size).toBe(0);
+    // Gone with the page: the repeats, and the page's receiver.
+    host.clock.tick();
+    await settle();
+    expect(timestamps(host)).toHaveLength(2);
+    expect(host.host.foregroundTask.taskDataReceivers.receivers).toEqual([]);
+    // The service started once the permission was granted.
+    expect(host.lines.filter((line) => !line.startsWith('timestamp: '))).toEqual([
+      'User granted permission: AuthorizationStatus.authorized',
+      'FCM Token: recorded-registration-token',
+      'onStart(starter: developer)',
+      'onNotificationButtonPressed: stop',
+      'onNotificationPressed',
+      'onDestroy(isTimeout: false)',
+    ]);
+  });
+
+  it('on, without the notification permission: the service does not start, and the host says why', async () => {
+    const host = loadHost({ foregroundTask: taskOn });
+    host.device.permission = {
+      ...host.device.permission,
+      status: PermissionStatus.DENIED,
+      granted: false,
+    };
+    await showActivity(host);
+    await until(() => host.warnings.length > 0);
+    expect(host.warnings).toEqual([
+      'The foreground task does not run: the app may not show notifications.',
+    ]);
+    expect(host.notifee.calls).not.toContainEqual(expect.stringMatching(/^displayNotification/));
+    expect(host.lines).toContain('User granted permission: AuthorizationStatus.denied');
+    expect(host.lines.filter((line) => /^on[A-Z]/.test(line))).toEqual([]);
+  });
+
+  it('off: nothing of the service is registered or started, and no task data can reach the page', async () => {
+    const host = loadHost();
+    await showActivity(host);
+    host.view.commit(startAddress);
+    await settle();
+    expect(host.device.calls).toContain('requestPermissionsAsync');
+    expect(host.notifee.calls).toEqual([]);
+    expect(portRegistrySlot.get().lookupPortByName(taskDataPortName)).toBeNull();
+    expect(host.host.foregroundTask.taskDataReceivers.receivers).toEqual([]);
   });
 });
 

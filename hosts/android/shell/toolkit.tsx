@@ -21,6 +21,11 @@ export class AndroidToolkit implements Toolkit {
   #screen: Screen | null = null;
   readonly #listeners = new Set<() => void>();
 
+  /** The page the shell runs, once it runs. */
+  get mounted(): MountedPage | undefined {
+    return this.#mounted;
+  }
+
   ensureBinding(): void {
     this.#bound = true;
   }
@@ -72,22 +77,25 @@ const appStates = new Map<AppStateStatus, AppState>([
 
 /**
  * The root component of the main context. It exists only when an activity shows the app, not in
- * a headless start, so it is what starts the app's entry point; when it goes, the page goes.
+ * a headless start, so it is what starts the app's entry point; when it goes, `end` takes the
+ * page down.
  */
 export function ShellRoot({
   toolkit,
   start,
+  end,
   environment,
 }: {
   toolkit: AndroidToolkit;
   start: () => void;
+  end: () => void;
   environment: ScreenEnvironment;
 }) {
   const screen = useSyncExternalStore(toolkit.subscribe, toolkit.getScreen);
   useEffect(() => {
     start();
-    return () => toolkit.tearDown();
-  }, [toolkit, start]);
+    return end;
+  }, [start, end]);
   useEffect(() => {
     const subscription = environment.appState.addEventListener('change', (status) => {
       const state = appStates.get(status);

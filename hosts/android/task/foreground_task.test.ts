@@ -1,34 +1,24 @@
 import type { Event } from '@notifee/react-native';
 import { startCallback } from '../../../app/main.js';
 import { debugLogSlot } from '../../../platform/debug_log.js';
-import type { TaskData, UtcTimestamp } from '../../../platform/foreground_task.js';
+import type { TaskData } from '../../../platform/foreground_task.js';
 import { foregroundTaskSlot, taskDataPortName } from '../../../platform/foreground_task.js';
 import type { PlainData } from '../../../platform/plain_data.js';
 import { InProcessPortRegistry } from '../../../platform/port_registry.js';
+import { ManualClock } from '../testing/manual_clock.js';
 import { RecordingNotifee } from '../testing/recording_notifee.js';
-import type { TaskClock } from './foreground_task.js';
-import { AndroidForegroundTask, systemTaskClock } from './foreground_task.js';
+import type { EnabledForegroundTask } from './foreground_task.js';
+import {
+  AndroidForegroundTask,
+  serviceNotificationId,
+  systemTaskClock,
+} from './foreground_task.js';
 
-/** A clock the test moves: each tick of the repeat timer happens when the test says so. */
-class ManualClock implements TaskClock {
-  microseconds = 0n;
-  intervals: number[] = [];
-  #ticks: Array<() => void> = [];
-
-  now(): UtcTimestamp {
-    return { microsecondsSinceEpoch: this.microseconds };
-  }
-
-  every(millis: number, tick: () => void): () => void {
-    this.intervals.push(millis);
-    this.#ticks.push(tick);
-    return () => (this.#ticks = this.#ticks.filter((other) => other !== tick));
-  }
-
-  tick(): void {
-    for (const tick of [...this.#ticks]) tick();
-  }
-}
+const settings: EnabledForegroundTask = {
+  enabled: true,
+  intervalSeconds: 5,
+  notification: { title: 'Task', text: 'Running', pressLabel: 'Open', buttons: [] },
+};
 
 function serviceEvent(type: Event['type'], detail: Event['detail']): Event {
   return { type, detail };
@@ -41,7 +31,7 @@ function taskContext() {
   const ports = new InProcessPortRegistry();
   const notifee = new RecordingNotifee();
   const clock = new ManualClock();
-  const task = new AndroidForegroundTask(ports, notifee, startCallback, 5000, clock);
+  const task = new AndroidForegroundTask(ports, notifee, startCallback, clock);
   foregroundTaskSlot.set(task);
   notifee.registerForegroundService(task.runTask);
   const sent: PlainData[] = [];
@@ -56,7 +46,9 @@ async function turns(count = 3) {
 describe('the foreground task on notifee', () => {
   it("runs the app's task entry point when the service starts, and hands its handler every event", async () => {
     const { lines, notifee, clock, task, sent } = taskContext();
-    const ended = notifee.startService({ id: 'task' });
+    await task.start({ ...settings, intervalSeconds: 0.25 });
+    await turns();
+    const ended = notifee.serviceRun;
     // Each event is stamped when it is delivered.
     clock.microseconds = -1001n;
     clock.tick();
@@ -64,20 +56,21 @@ describe('the foreground task on notifee', () => {
     clock.microseconds = 1_714_566_645_123_999n;
     clock.tick();
     await turns();
+    const notification = { id: serviceNotificationId };
     const events: Array<[Event['type'], Event['detail']]> = [
-      [2, { notification: { id: 'task' }, pressAction: { id: 'pause' } }],
-      [2, { notification: { id: 'task' }, pressAction: { id: 'reply' }, input: 'typed text' }],
-      [1, { notification: { id: 'task' } }],
-      [0, { notification: { id: 'task' } }],
+      [2, { notification, pressAction: { id: 'pause' } }],
+      [2, { notification, pressAction: { id: 'reply' }, input: 'typed text' }],
+      [1, { notification }],
+      [0, { notification }],
       // Another notification's events and other kinds of event are not the task's.
       [1, { notification: { id: 'other' } }],
-      [3, { notification: { id: 'task' } }],
+      [3, { notification }],
     ];
     for (const [type, detail] of events) await task.onServiceEvent(serviceEvent(type, detail));
     await task.stop();
     await ended;
     await turns();
-    expect(clock.intervals).toEqual([5000]);
+    expect(clock.intervals).toEqual([250]);
     expect(lines).toEqual([
       'onStart(starter: developer)',
       'onNotificationButtonPressed: pause',
@@ -91,6 +84,7 @@ describe('the foreground task on notifee', () => {
       new Map([['timestampMillis', 1_714_566_645_123n]]),
     ]);
     expect(notifee.serviceRunning).toBe(false);
+    expect(notifee.shade.size).toBe(0);
     // Stopped, the task repeats no more.
     clock.tick();
     await turns();
@@ -117,22 +111,31 @@ describe('the foreground task on notifee', () => {
   });
 
   it('refuses a second start while the task runs, and a task entry point that installs no handler', async () => {
-    const { notifee } = taskContext();
-    void notifee.startService({ id: 'task' });
+    const { notifee, task } = taskContext();
+    await task.start(settings);
+    await turns();
+    await expect(task.start(settings)).rejects.toThrow('started already');
     await expect(notifee.startService({ id: 'again' })).rejects.toThrow('running already');
-    const idle = new AndroidForegroundTask(
-      new InProcessPortRegistry(),
-      notifee,
-      () => undefined,
-      1000,
-    );
+    const idle = new AndroidForegroundTask(new InProcessPortRegistry(), notifee, () => undefined);
     notifee.registerForegroundService(idle.runTask);
-    await expect(notifee.startService({ id: 'task' })).rejects.toThrow('installed no task handler');
+    await idle.start(settings);
+    await expect(notifee.serviceRun).rejects.toThrow('installed no task handler');
+  });
+
+  it('stops a service that comes up after the stop, without running the task', async () => {
+    const { lines, notifee, clock, task } = taskContext();
+    await task.start(settings);
+    // The service's runner comes on a later turn than the notification's display.
+    await task.stop();
+    await notifee.serviceRun;
+    expect(notifee.serviceRunning).toBe(false);
+    expect(clock.intervals).toEqual([]);
+    expect(lines).toEqual([]);
   });
 
   it('hands the main context a copy of the task data on a later turn, never the object itself', async () => {
     const ports = new InProcessPortRegistry();
-    const task = new AndroidForegroundTask(ports, new RecordingNotifee(), () => undefined, 1000);
+    const task = new AndroidForegroundTask(ports, new RecordingNotifee(), () => undefined);
     const received: TaskData[] = [];
     task.taskDataReceivers.add((data) => received.push(data));
     task.listenForTaskData();

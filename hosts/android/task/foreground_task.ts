@@ -1,5 +1,11 @@
 import type notifee from '@notifee/react-native';
-import type { Event, EventType, ForegroundServiceTask } from '@notifee/react-native';
+import type {
+  AndroidChannel,
+  Event,
+  EventType,
+  ForegroundServiceTask,
+  Notification,
+} from '@notifee/react-native';
 import type {
   ForegroundTask,
   TaskEvent,
@@ -17,7 +23,58 @@ import { PlatformError } from '../../../platform/platform_error.js';
 import type { PortNameRegistry } from '../../../platform/port_registry.js';
 
 /** What the facility uses of notifee: its native module boundary. */
-export type ForegroundServiceLibrary = Pick<typeof notifee, 'stopForegroundService'>;
+export type ForegroundServiceLibrary = Pick<
+  typeof notifee,
+  'createChannel' | 'displayNotification' | 'stopForegroundService'
+>;
+
+/** The service notification's texts and buttons; a button's id is what the handler is given. */
+export interface ServiceNotification {
+  readonly title: string;
+  readonly text: string;
+  /** The label of a press on the notification, which Android's notifications show nowhere. */
+  readonly pressLabel: string;
+  readonly buttons: ReadonlyArray<{ readonly id: string; readonly text: string }>;
+}
+
+/** What the app's build says of the foreground task: off, or on with its schedule and notification. */
+export type ForegroundTaskSettings =
+  | { readonly enabled: false }
+  | {
+      readonly enabled: true;
+      readonly intervalSeconds: number;
+      readonly notification: ServiceNotification;
+    };
+
+export type EnabledForegroundTask = Extract<ForegroundTaskSettings, { enabled: true }>;
+
+/**
+ * The service notification's own channel: a quiet one, so that the resident notification neither
+ * sounds nor pops up as the page's notifications do.
+ */
+export const serviceChannel: AndroidChannel = {
+  id: 'foreground_task',
+  name: 'Foreground task',
+  // AndroidImportance.LOW, by its value, as notifee's module loads native code.
+  importance: 2,
+};
+
+export const serviceNotificationId = 'foreground_task';
+
+/** The notification that runs the service: a press on it opens the app, each button is an action. */
+export function serviceNotificationOf(notification: ServiceNotification): Notification {
+  return {
+    id: serviceNotificationId,
+    title: notification.title,
+    body: notification.text,
+    android: {
+      channelId: serviceChannel.id,
+      asForegroundService: true,
+      pressAction: { id: 'default', launchActivity: 'default' },
+      actions: notification.buttons.map(({ id, text }) => ({ title: text, pressAction: { id } })),
+    },
+  };
+}
 
 export interface TaskClock {
   now(): UtcTimestamp;
@@ -56,15 +113,29 @@ export class AndroidForegroundTask implements ForegroundTask {
   readonly taskDataReceivers = new TaskDataReceiverList();
   #queue: TaskEventQueue | null = null;
   #running: RunningTask | null = null;
+  /** Set from the app's start of the service until its stop. */
+  #repeatIntervalMillis: number | null = null;
 
   constructor(
     private readonly ports: PortNameRegistry,
     private readonly service: ForegroundServiceLibrary,
     /** The app's task entry point, run first in every task. */
     private readonly taskEntry: () => void,
-    private readonly repeatIntervalMillis: number,
     private readonly clock: TaskClock = systemTaskClock,
   ) {}
+
+  /**
+   * Main context: starts the foreground service by showing its notification in the service's
+   * channel; notifee then calls the runner, which starts the task. Completes once the
+   * notification is shown.
+   */
+  async start({ intervalSeconds, notification }: EnabledForegroundTask): Promise<void> {
+    if (this.#repeatIntervalMillis !== null)
+      throw new PlatformError('FAILED', 'The foreground task is started already');
+    this.#repeatIntervalMillis = Math.round(intervalSeconds * 1000);
+    await this.service.createChannel(serviceChannel);
+    await this.service.displayNotification(serviceNotificationOf(notification));
+  }
 
   setTaskHandler(handler: TaskHandler): void {
     this.#queue = new TaskEventQueue(handler, () => this.clock.now());
@@ -103,12 +174,15 @@ export class AndroidForegroundTask implements ForegroundTask {
     if (this.#running) {
       return Promise.reject(new PlatformError('FAILED', 'The foreground task is running already'));
     }
+    const repeatIntervalMillis = this.#repeatIntervalMillis;
+    // Stopped before the service came up: it stops again without a task.
+    if (repeatIntervalMillis === null) return this.service.stopForegroundService();
     return new Promise<void>((end) => {
       this.#queue = null;
       this.taskEntry();
       if (!this.#queue)
         throw new PlatformError('NOT_SET', 'The task entry point installed no task handler');
-      const stopRepeating = this.clock.every(this.repeatIntervalMillis, () => {
+      const stopRepeating = this.clock.every(repeatIntervalMillis, () => {
         void this.deliver({ name: 'repeat' });
       });
       this.#running = { notificationId: notification.id, stopRepeating, end };
@@ -127,8 +201,14 @@ export class AndroidForegroundTask implements ForegroundTask {
 
   /** Ends the task: the handler's destroy runs, then the service stops. */
   async stop(): Promise<void> {
+    const started = this.#repeatIntervalMillis !== null;
+    this.#repeatIntervalMillis = null;
     const running = this.#running;
-    if (!running) return;
+    if (!running) {
+      // Shown but not yet running: the service must not outlive the stop.
+      if (started) await this.service.stopForegroundService();
+      return;
+    }
     this.#running = null;
     running.stopRepeating();
     await this.deliver({ name: 'destroy', argument: false });
