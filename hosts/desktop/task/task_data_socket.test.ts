@@ -4,6 +4,7 @@ import type { Socket } from 'node:net';
 import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { Duplex } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import type { TaskData } from '../../../platform/foreground_task.js';
 import { eventually } from '../testing/app_process.js';
@@ -11,6 +12,7 @@ import type { TaskDataSocket } from './task_data_socket.js';
 import {
   listenForTaskData,
   sendDataToRunningTask,
+  serveTaskDataRequest,
   taskDataSocketPath,
 } from './task_data_socket.js';
 
@@ -113,6 +115,30 @@ describe('the task-data socket', () => {
       for (const timer of timers) clearInterval(timer);
       for (const connection of flood) connection.destroy();
     }
+  });
+});
+
+describe('a task-data request cut at its deadline', () => {
+  it('is not delivered when its rest arrives while the answer is still on its way', async (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    const written: string[] = [];
+    const delivered: TaskData[] = [];
+    // The answer's write never completes, so the connection stays open after the cut.
+    const connection = new Duplex({
+      read: () => undefined,
+      write: (chunk: Buffer) => void written.push(chunk.toString()),
+    });
+    serveTaskDataRequest(connection, (data) => {
+      delivered.push(data);
+      return Promise.resolve();
+    });
+    connection.push('[1');
+    await new Promise(setImmediate);
+    t.mock.timers.tick(5_000);
+    connection.push(']\n');
+    await new Promise(setImmediate);
+    assert.deepEqual(written, ['error: the data did not arrive within 5000 ms\n']);
+    assert.deepEqual(delivered, []);
   });
 });
 

@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
 import { chmod, lstat, mkdir, rmdir, unlink } from 'node:fs/promises';
-import type { Server, Socket } from 'node:net';
+import type { Server } from 'node:net';
 import { createConnection, createServer } from 'node:net';
 import { dirname, isAbsolute, join } from 'node:path';
+import type { Duplex } from 'node:stream';
 import type { TaskData } from '../../../platform/foreground_task.js';
 import type { JsonReading } from '../json/ordered_json.js';
 import { parseOrderedJson } from '../json/ordered_json.js';
@@ -89,7 +90,7 @@ export async function listenForTaskData(
     }
     serving++;
     socket.once('close', () => serving--);
-    serve(socket, deliver);
+    serveTaskDataRequest(socket, deliver);
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -126,17 +127,26 @@ async function makeOwnerOnlyFolder(folder: string): Promise<void> {
 }
 
 /** Writes the answer and closes the connection, also when the sender never reads it. */
-function answer(socket: Socket, line: string): void {
+function answer(socket: Duplex, line: string): void {
   socket.end(`${line}\n`, () => socket.destroy());
 }
 
-function serve(socket: Socket, deliver: (data: TaskData) => Promise<void>): void {
+/**
+ * Serves one sender's connection: reads its request line, hands the data over and answers. A
+ * request cut at its deadline is never delivered, even if the rest of it arrives while the
+ * answer is still on its way.
+ */
+export function serveTaskDataRequest(
+  socket: Duplex,
+  deliver: (data: TaskData) => Promise<void>,
+): void {
   const chunks: Buffer[] = [];
   let size = 0;
-  const deadline = setTimeout(
-    () => answer(socket, `error: the data did not arrive within ${requestDeadlineMillis} ms`),
-    requestDeadlineMillis,
-  );
+  const deadline = setTimeout(() => {
+    socket.off('data', onData);
+    answer(socket, `error: the data did not arrive within ${requestDeadlineMillis} ms`);
+  }, requestDeadlineMillis);
+  socket.once('close', () => clearTimeout(deadline));
   const onData = (chunk: Buffer) => {
     const end = chunk.indexOf(0x0a);
     const part = end < 0 ? chunk : chunk.subarray(0, end);
