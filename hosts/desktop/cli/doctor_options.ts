@@ -1,5 +1,5 @@
 import { resolve } from 'node:path';
-import { definitionFileFrom } from '../../../definition/app_definition.js';
+import { definitionFileFrom } from '../../../definition/definition_file.js';
 import type { DoctorOptions } from '../doctor/doctor.js';
 import type { InitOptions } from '../doctor/init.js';
 import { isApplicationId } from '../doctor/names.js';
