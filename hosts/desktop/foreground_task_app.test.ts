@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path';
 import type { TestContext } from 'node:test';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
+import type { AppDefinition } from '../../definition/app_definition.js';
 import { demoDefinitionFile, readAppDefinition } from '../../definition/app_definition.js';
 import { writeDesktopResources } from '../../definition/build_files.js';
 import { taskDataSocketPath } from './task/task_data_socket.js';
@@ -22,9 +23,11 @@ const run = promisify(execFile);
 const serviceTitle = 'Web App Shell';
 let site: HttpsTestServer;
 let root: string;
+let demo: AppDefinition;
 
 before(async () => {
   root = await mkdtemp(join(tmpdir(), 'foreground-task-test-'));
+  demo = await readAppDefinition(demoDefinitionFile);
   site = await startHttpsServer(
     (_request, response) => {
       response.writeHead(200, { 'content-type': 'text/html' });
@@ -40,6 +43,23 @@ after(async () => {
 });
 
 let profiles = 0;
+
+const countingNotification = {
+  title: serviceTitle,
+  text: 'Counting',
+  pressLabel: 'Look',
+  buttons: [{ id: 'count', text: 'Count' }],
+};
+
+/** Resources made from the demo's definition with this foreground task, in a folder of the test's. */
+async function resourcesWithTask(
+  name: string,
+  foregroundTask: AppDefinition['foregroundTask'],
+): Promise<string> {
+  const resources = join(root, name);
+  await writeDesktopResources({ ...demo, foregroundTask }, resources);
+  return resources;
+}
 
 /** The app with the foreground task, on a bus of its own with a real notification server. */
 async function startTaskApp(
@@ -119,24 +139,11 @@ function median(values: readonly number[]): number {
 
 describe('the foreground task of the desktop app', () => {
   it("runs, unasked, the task its definition turns on, at the definition's interval and with its notification", async (t) => {
-    const demo = await readAppDefinition(demoDefinitionFile);
-    const resources = join(root, 'resources-task-on');
-    await writeDesktopResources(
-      {
-        ...demo,
-        foregroundTask: {
-          enabled: true,
-          intervalSeconds: 0.3,
-          notification: {
-            title: serviceTitle,
-            text: 'Counting',
-            pressLabel: 'Look',
-            buttons: [{ id: 'count', text: 'Count' }],
-          },
-        },
-      },
-      resources,
-    );
+    const resources = await resourcesWithTask('resources-task-on', {
+      enabled: true,
+      intervalSeconds: 0.3,
+      notification: countingNotification,
+    });
     const { app, lineSeen, serviceShown } = await startTaskApp(t, [], { resources });
     await lineSeen('onStart(starter: developer)');
     await eventually('three repeats on the page', () => timestamps(app).length >= 3);
@@ -144,6 +151,47 @@ describe('the foreground task of the desktop app', () => {
     assert.equal(shown.body, 'Counting');
     assert.deepEqual(shown.actions, ['default', 'Look', 'count', 'Count']);
     await stop(app);
+  });
+
+  it("takes the interval and the time limit given over the definition's, without --foreground-task", async (t) => {
+    // At the definition's interval no repeat would come before the time limit.
+    const resources = await resourcesWithTask('resources-task-slow', {
+      enabled: true,
+      intervalSeconds: 3600,
+      notification: countingNotification,
+    });
+    const { app, lineSeen } = await startTaskApp(
+      t,
+      ['--task-interval', '0.2', '--task-time-limit', '3'],
+      { resources },
+    );
+    await lineSeen('onDestroy(isTimeout: true)');
+    assert.ok(timestamps(app).length >= 2, app.stdout.join('\n'));
+    await stop(app);
+    assert.deepEqual(
+      app.stdout.filter((line) => /^on[A-Z]/.test(line)),
+      ['onStart(starter: developer)', 'onDestroy(isTimeout: true)'],
+    );
+  });
+
+  it("runs no task where the definition has it off and --foreground-task is not given, and says the task's options shape none", async (t) => {
+    const resources = await resourcesWithTask('resources-task-off', {
+      enabled: false,
+      intervalSeconds: 0.2,
+      notification: countingNotification,
+    });
+    const { app, sendData } = await startTaskApp(t, ['--task-interval', '0.2'], { resources });
+    await eventually('the line that no task runs', () =>
+      app.stderr.some((line) => line.startsWith('No foreground task runs:')),
+    );
+    const refused = await sendData('1');
+    assert.equal(refused.code, 1);
+    assert.match(refused.stderr, /No foreground task is running/);
+    await stop(app);
+    assert.deepEqual(
+      app.stdout.filter((line) => /^(on[A-Z]|timestamp: )/.test(line)),
+      [],
+    );
   });
 
   it('delivers every task event in the order it happened, repeats reaching the page', async (t) => {

@@ -49,15 +49,23 @@ export interface DesktopAppOptions {
   /** Where the host's own messages go. */
   readonly hostMessage: (line: string) => void;
   /**
-   * Runs the foreground task beside the page; absent, the task runs only when the app's
-   * definition turns it on, at the definition's interval.
+   * The foreground task's development options, which win over the app's definition; absent, the
+   * task runs only when the definition turns it on, at the definition's interval.
    */
-  readonly foregroundTask?: {
-    readonly repeatIntervalMillis: number;
-    /** The host ends the task after this long, as a time limit. */
-    readonly timeLimitMillis?: number;
-  };
+  readonly foregroundTask?: ForegroundTaskOptions;
 }
+
+export interface ForegroundTaskOptions {
+  /** Runs the task even where the app's definition has it off. */
+  readonly run: boolean;
+  /** Instead of the definition's interval. */
+  readonly repeatIntervalMillis?: number;
+  /** The host ends the task after this long, as a time limit. */
+  readonly timeLimitMillis?: number;
+}
+
+/** The task's interval where neither the definition nor the development options give one. */
+export const defaultTaskIntervalSeconds = 5;
 
 export interface DesktopApp {
   readonly startAddress: string;
@@ -150,9 +158,11 @@ export async function runDesktopApp(options: DesktopAppOptions): Promise<Desktop
     );
     await modules.app.main();
     receiveTaskDataOnPage(modules, toolkit, foregroundTask);
-    // The task runs when it is asked for, as a development option, or when the definition has it.
-    const schedule =
-      options.foregroundTask ?? (await modules.desktop.taskResources.readShippedTask(resourcesDir));
+    const schedule = taskSchedule(
+      options.foregroundTask,
+      await modules.desktop.taskResources.readShippedTask(resourcesDir),
+      hostMessage,
+    );
     const task = schedule
       ? await startForegroundTask(modules, options, {
           schedule,
@@ -331,12 +341,43 @@ const closingPageDeadlineMillis = 1_500;
 /** Longest a stop waits for the task's onDestroy, so the app still closes within its deadline. */
 const destroyDeadlineMillis = 1_500;
 
+interface TaskSchedule {
+  readonly repeatIntervalMillis: number;
+  readonly timeLimitMillis?: number;
+}
+
+/**
+ * The task runs when the definition turns it on or the development options ask for it, at the
+ * interval they give over the definition's. When neither runs it there is none, and options
+ * given for a task are said to shape none.
+ */
+function taskSchedule(
+  asked: ForegroundTaskOptions | undefined,
+  shipped: { readonly repeatIntervalMillis: number } | undefined,
+  hostMessage: (line: string) => void,
+): TaskSchedule | undefined {
+  if (!shipped && !asked?.run) {
+    if (asked)
+      hostMessage(
+        "No foreground task runs: the app's definition has it off, and without --foreground-task the task's options shape none.",
+      );
+    return undefined;
+  }
+  return {
+    repeatIntervalMillis:
+      asked?.repeatIntervalMillis ??
+      shipped?.repeatIntervalMillis ??
+      defaultTaskIntervalSeconds * 1000,
+    ...(asked?.timeLimitMillis !== undefined && { timeLimitMillis: asked.timeLimitMillis }),
+  };
+}
+
 /** Starts the foreground service with its task context and the socket for data sent to it. */
 async function startForegroundTask(
   { desktop }: AppModules,
   options: DesktopAppOptions,
   wiring: {
-    readonly schedule: NonNullable<DesktopAppOptions['foregroundTask']>;
+    readonly schedule: TaskSchedule;
     readonly resourcesDir: string;
     readonly startAddress: string;
     readonly ports: ProcessPortRegistry;

@@ -74,8 +74,7 @@ describe('command-line options', () => {
     ['--screenshot-timeout', '0'],
     ['--screenshot-timeout', 'soon'],
     ['stray'],
-    ['--task-interval', '1'],
-    ['--task-time-limit', '1'],
+    ['--task-interval', '0'],
     ['--foreground-task', '--task-interval', '0'],
     ['--foreground-task', '--task-interval', '-1'],
     ['--foreground-task', '--task-interval', '1e3'],
@@ -89,13 +88,17 @@ describe('command-line options', () => {
     });
   }
 
+  // The interval and the time limit also shape a task that the app's definition turns on.
   const task: ReadonlyArray<[string[], unknown]> = [
-    [['--foreground-task'], { repeatIntervalMillis: 5000 }],
-    [['--foreground-task', '--task-interval', '0.25'], { repeatIntervalMillis: 250 }],
-    [['--foreground-task', '--task-interval', '0.1'], { repeatIntervalMillis: 100 }],
+    [[], undefined],
+    [['--foreground-task'], { run: true }],
+    [['--foreground-task', '--task-interval', '0.25'], { run: true, repeatIntervalMillis: 250 }],
+    [['--foreground-task', '--task-interval', '0.1'], { run: true, repeatIntervalMillis: 100 }],
+    [['--task-interval', '1'], { run: false, repeatIntervalMillis: 1000 }],
+    [['--task-time-limit', '1'], { run: false, timeLimitMillis: 1000 }],
     [
       ['--foreground-task', '--task-interval', '2', '--task-time-limit', '60'],
-      { repeatIntervalMillis: 2000, timeLimitMillis: 60_000 },
+      { run: true, repeatIntervalMillis: 2000, timeLimitMillis: 60_000 },
     ],
   ];
   for (const [args, foregroundTask] of task) {

@@ -4,6 +4,8 @@ import type { ParseArgsConfig } from 'node:util';
 import { parseArgs } from 'node:util';
 import type { TestPush } from '../commands_root.js';
 import { demoSenderFile } from '../demo/demo_setup.js';
+import type { ForegroundTaskOptions } from '../main.js';
+import { defaultTaskIntervalSeconds } from '../main.js';
 
 export interface CliOptions {
   readonly help: boolean;
@@ -22,21 +24,14 @@ export interface CliOptions {
   readonly resourcesDir?: string;
   /** Written by the push agent: the message whose notification the user pressed. */
   readonly launchMessageFile?: string;
-  /** Runs the foreground task beside the page; absent, there is none. */
+  /** The foreground task's options, when any is given. */
   readonly foregroundTask?: ForegroundTaskOptions;
 }
 
 const defaultScreenshotTimeoutSeconds = 30;
 
-export interface ForegroundTaskOptions {
-  readonly repeatIntervalMillis: number;
-  /** The host ends the task after this long, as a time limit; absent, it runs until the app stops. */
-  readonly timeLimitMillis?: number;
-}
-
 /** A repeat interval or a time limit: a positive number of seconds, at most a day. */
 const maxSeconds = 86_400;
-const defaultRepeatSeconds = 5;
 /**
  * Each repeat crosses from the task context to the page and writes a line on the debug log: ten
  * a second is more than anything reads them at, and shorter intervals only spend the host's
@@ -77,8 +72,9 @@ Options:
   --chromium PATH           the Chromium executable (default: chromium on PATH, or $CHROMIUM_PATH)
   --resources DIR           the app's resources (push_config.json, mipmap/) instead of the bundled ones
   --launch-message F        start as launched by the push message in F (the push agent passes it)
-  --foreground-task         run the foreground task beside the page, with its service notification
-  --task-interval S         seconds between the task's repeat events, ${minRepeatSeconds} or more (default ${defaultRepeatSeconds})
+  --foreground-task         run the foreground task beside the page even where the app definition has it off
+  --task-interval S         seconds between the task's repeat events, ${minRepeatSeconds} or more (default: the
+                            definition's, else ${defaultTaskIntervalSeconds})
   --task-time-limit S       end the task after S seconds, as a time limit (default: none)
   -h, --help                show this help
 
@@ -216,25 +212,20 @@ export function profileDir(given: string | undefined, env: NodeJS.ProcessEnv): s
 }
 
 function foregroundTaskOptions(
-  on: boolean,
+  run: boolean,
   interval: string | undefined,
   timeLimit: string | undefined,
 ): ForegroundTaskOptions | undefined {
-  if (!on) {
-    const stray = interval !== undefined ? '--task-interval' : '--task-time-limit';
-    if (interval !== undefined || timeLimit !== undefined)
-      throw new UsageError(`${stray} needs --foreground-task`);
-    return undefined;
-  }
-  const repeatSeconds =
-    interval === undefined ? defaultRepeatSeconds : seconds('--task-interval', interval);
-  if (repeatSeconds < minRepeatSeconds) {
+  if (!run && interval === undefined && timeLimit === undefined) return undefined;
+  const repeatSeconds = interval === undefined ? undefined : seconds('--task-interval', interval);
+  if (repeatSeconds !== undefined && repeatSeconds < minRepeatSeconds) {
     throw new UsageError(
       `--task-interval takes ${minRepeatSeconds} seconds or more, as repeats more often only cost the host's time, not "${interval}"`,
     );
   }
   return {
-    repeatIntervalMillis: repeatSeconds * 1000,
+    run,
+    ...(repeatSeconds !== undefined && { repeatIntervalMillis: repeatSeconds * 1000 }),
     ...(timeLimit !== undefined && {
       timeLimitMillis: seconds('--task-time-limit', timeLimit) * 1000,
     }),
