@@ -137,6 +137,7 @@ export default tseslint.config(
       // Made from the app definition when the app is built.
       'app/start_address.generated.ts',
       'hosts/android/task/foreground_task.generated.ts',
+      'hosts/desktop/browser/window_class.generated.ts',
       'generated/**',
       // Made by the Android build tools, not written here.
       'hosts/android/android/**',

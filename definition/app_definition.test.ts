@@ -10,6 +10,7 @@ import {
   defaultDefinitionFile,
   definitionFileFrom,
   demoDefinitionFile,
+  packageNameOf,
   readAppDefinition,
   repositoryRoot,
   startAddressOf,
@@ -67,6 +68,20 @@ describe('readAppDefinition', () => {
   it('takes a definition without a foreground task as one with the task off', async () => {
     const definition = await readChanged((d) => delete d.foregroundTask);
     assert.deepEqual(definition.foregroundTask, { enabled: false });
+  });
+
+  it('makes a Debian package name from the name, or from the application id', () => {
+    const cases: Array<[string, string, string]> = [
+      ['Web App Shell', 'com.example.webappshell', 'web-app-shell'],
+      ['  Café  Zoë (Beta) 2.0! ', 'com.example.cafe', 'cafe-zoe-beta-2.0'],
+      ['إشعار', 'com.Example.My_App', 'com.example.my-app'],
+      ['X', 'org.example.x', 'org.example.x'],
+    ];
+    for (const [name, applicationId, expected] of cases) {
+      const made = packageNameOf({ name, applicationId });
+      assert.equal(made, expected, name);
+      assert.match(made, /^[a-z0-9][a-z0-9+.-]+$/, `${made} is a Debian package name`);
+    }
   });
 
   it('makes the start address with the port, when there is one', async () => {

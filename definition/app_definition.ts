@@ -76,6 +76,27 @@ export function startAddressOf(definition: Pick<AppDefinition, 'webApp'>): strin
   return `https://${host}${port === undefined ? '' : `:${port}`}/#/auth/login`;
 }
 
+/**
+ * The app's name on the system: its Debian package, its command, its folder under /usr/lib and
+ * its window's class. Made from the name (lower case, accents dropped, every run of anything but
+ * Latin letters and digits one "-"), or from the application id where the name leaves fewer than
+ * two such characters (a name in Arabic script, say): both give a valid Debian package name.
+ */
+export function packageNameOf(definition: Pick<AppDefinition, 'name' | 'applicationId'>): string {
+  const fromName = systemName(definition.name);
+  return fromName.length >= 2 ? fromName : systemName(definition.applicationId);
+}
+
+/** Lower-case Latin letters, digits, and "-" or "." between them. */
+function systemName(text: string): string {
+  return text
+    .normalize('NFKD')
+    .replace(/\p{M}/gu, '')
+    .toLowerCase()
+    .replace(/[^a-z0-9.]+/g, '-')
+    .replace(/^[-.]+|[-.]+$/g, '');
+}
+
 /** Reads and validates a definition file; a bad one throws a `DefinitionError`. */
 export async function readAppDefinition(file: string): Promise<AppDefinition> {
   const path = resolve(file);

@@ -5,6 +5,7 @@ import type { AppDefinition } from './app_definition.js';
 import {
   definitionFileFrom,
   demoDefinitionFile,
+  packageNameOf,
   readAppDefinition,
   repositoryRoot,
   startAddressOf,
@@ -17,6 +18,12 @@ export const startAddressModule = join(repositoryRoot, 'app/start_address.genera
 export const androidForegroundTaskModule = join(
   repositoryRoot,
   'hosts/android/task/foreground_task.generated.ts',
+);
+
+/** The desktop host's module that holds its window's class: made here, never kept in git. */
+export const desktopWindowClassModule = join(
+  repositoryRoot,
+  'hosts/desktop/browser/window_class.generated.ts',
 );
 
 /** Where the build puts what it makes from definitions for the desktop host. */
@@ -41,6 +48,7 @@ export async function generate(env: NodeJS.ProcessEnv): Promise<void> {
   await Promise.all([
     writeStartAddressModule(definition),
     writeWhenChanged(androidForegroundTaskModule, androidForegroundTaskModuleText(definition)),
+    writeWhenChanged(desktopWindowClassModule, desktopWindowClassModuleText(definition)),
     writeDesktopResources(definition, desktopResourcesFolder),
     writeDesktopResources(demo, demoResourcesFolder),
   ]);
@@ -74,6 +82,20 @@ export function androidForegroundTaskModuleText(definition: AppDefinition): stri
     '',
     '/** The foreground task as the app definition sets it. */',
     `export const foregroundTaskSettings: ForegroundTaskSettings = ${JSON.stringify(settings, null, 2)};`,
+    '',
+  ].join('\n');
+}
+
+/**
+ * The text of the desktop's window class module: the app's system name, which its desktop entry
+ * names as `StartupWMClass`, so a desktop shows the window as the app's and not the browser's.
+ */
+export function desktopWindowClassModuleText(definition: AppDefinition): string {
+  return [
+    `// Made from ${relativeToRoot(definition.file)} by scripts/generate.mjs when the app is built; not kept in git.`,
+    '',
+    "/** The class of the app's window (X11's WM_CLASS), the name of its desktop entry's app. */",
+    `export const windowClass = ${JSON.stringify(packageNameOf(definition)).replace(/"/g, "'")};`,
     '',
   ].join('\n');
 }

@@ -6,6 +6,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 import type { Readable, Writable } from 'node:stream';
 import { writeKioskPreferences } from './profile_preferences.js';
 import { ProtocolConnection } from './protocol_connection.js';
+import { windowClass } from './window_class.generated.js';
 
 export interface ChromiumOptions {
   /** The browser to run; else `CHROMIUM_PATH`, else `chromium` or `chromium-browser` on PATH. */
@@ -166,7 +167,10 @@ export function chromiumArguments(options: ChromiumOptions, executable?: string)
     // As in the Android WebView, media plays with sound only after the user's gesture.
     '--autoplay-policy=user-gesture-required',
     ...(trusted.length > 0 ? [`--ignore-certificate-errors-spki-list=${trusted.join(',')}`] : []),
-    ...(options.headless ? ['--headless'] : ['--kiosk', '--noerrdialogs']),
+    // The window's class is the app's (X11's WM_CLASS), as its desktop entry says, not the browser's.
+    ...(options.headless
+      ? ['--headless']
+      : ['--kiosk', '--noerrdialogs', `--class=${windowClass}`]),
     ...(size && !options.headless ? ['--window-position=0,0'] : []),
     ...(size ? [`--window-size=${size.width},${size.height}`] : []),
     // Only a window opened at start is a kiosk window, so a headed browser opens one with its
