@@ -59,15 +59,22 @@ export async function printDefinition(env: NodeJS.ProcessEnv, output: Writable):
   output.write(`${JSON.stringify(await readAppDefinition(definitionFileFrom(env)))}\n`);
 }
 
-/** The text of the core's start address module. */
-export function startAddressModuleText(definition: AppDefinition): string {
+/** A module's text made from the definition: the line that says so, then its own lines. */
+function generatedModuleText(definition: AppDefinition, lines: readonly string[]): string {
   return [
     `// Made from ${relativeToRoot(definition.file)} by scripts/generate.mjs when the app is built; not kept in git.`,
+    ...lines,
+    '',
+  ].join('\n');
+}
+
+/** The text of the core's start address module. */
+export function startAddressModuleText(definition: AppDefinition): string {
+  return generatedModuleText(definition, [
     '',
     "/** The web app's login route. */",
     `export const startAddress = ${JSON.stringify(startAddressOf(definition)).replace(/"/g, "'")};`,
-    '',
-  ].join('\n');
+  ]);
 }
 
 /** The text of the Android host's foreground task module: off, or on with what it runs. */
@@ -76,14 +83,12 @@ export function androidForegroundTaskModuleText(definition: AppDefinition): stri
   const settings = task.enabled
     ? { enabled: true, intervalSeconds: task.intervalSeconds, notification: task.notification }
     : { enabled: false };
-  return [
-    `// Made from ${relativeToRoot(definition.file)} by scripts/generate.mjs when the app is built; not kept in git.`,
+  return generatedModuleText(definition, [
     "import type { ForegroundTaskSettings } from './foreground_task.js';",
     '',
     '/** The foreground task as the app definition sets it. */',
     `export const foregroundTaskSettings: ForegroundTaskSettings = ${JSON.stringify(settings, null, 2)};`,
-    '',
-  ].join('\n');
+  ]);
 }
 
 /**
@@ -91,13 +96,11 @@ export function androidForegroundTaskModuleText(definition: AppDefinition): stri
  * names as `StartupWMClass`, so a desktop shows the window as the app's and not the browser's.
  */
 export function desktopWindowClassModuleText(definition: AppDefinition): string {
-  return [
-    `// Made from ${relativeToRoot(definition.file)} by scripts/generate.mjs when the app is built; not kept in git.`,
+  return generatedModuleText(definition, [
     '',
     "/** The class of the app's window (X11's WM_CLASS), the name of its desktop entry's app. */",
     `export const windowClass = ${JSON.stringify(packageNameOf(definition)).replace(/"/g, "'")};`,
-    '',
-  ].join('\n');
+  ]);
 }
 
 /**
