@@ -5,7 +5,8 @@ import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { Duplex } from 'node:stream';
-import { after, before, describe, it } from 'node:test';
+import { subscribe, unsubscribe } from 'node:diagnostics_channel';
+import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import type { TaskData } from '../../../platform/foreground_task.js';
 import { eventually } from '../testing/app_process.js';
 import type { TaskDataSocket } from './task_data_socket.js';
@@ -78,42 +79,113 @@ describe('the task-data socket', () => {
     }
     assert.equal(delivered.at(-1), 'after a busy while');
   });
+});
 
-  it('cuts senders that never finish and refuses those beyond its bound, so a real sender still gets through', async () => {
-    const flood: Socket[] = [];
-    let ended = 0;
-    const timers: NodeJS.Timeout[] = [];
+/** A sender's connection: what the app answered it, once the connection has closed. */
+interface Connection {
+  readonly socket: Socket;
+  readonly connected: Promise<void>;
+  readonly answered: Promise<string>;
+  readonly closed: () => boolean;
+}
+
+/** A sender that writes the start of a request and never finishes it, trickling a byte a second. */
+function slowSender(path: string): Connection {
+  const socket = createConnection(path);
+  let answer = '';
+  let closed = false;
+  let trickle: NodeJS.Timeout | undefined;
+  socket.on('error', () => undefined);
+  socket.setEncoding('utf8');
+  socket.on('data', (text: string) => (answer += text));
+  const answered = new Promise<string>((resolve) =>
+    socket.once('close', () => {
+      closed = true;
+      clearInterval(trickle);
+      resolve(answer);
+    }),
+  );
+  const connected = new Promise<void>((resolve) =>
+    socket.once('connect', () => {
+      socket.write('[');
+      trickle = setInterval(() => socket.write(' '), 1_000);
+      resolve();
+    }),
+  );
+  return { socket, connected, answered, closed: () => closed };
+}
+
+describe("the task-data socket's bound on the senders it serves at once", () => {
+  let profile: string;
+  let path: string;
+  let listening: TaskDataSocket;
+  let senders: Connection[];
+  let delivered: TaskData[];
+
+  beforeEach(async () => {
+    profile = await mkdtemp(join(tmpdir(), 'task-data-bound-'));
+    path = taskDataSocketPath(profile, noRuntimeDir);
+    delivered = [];
+    listening = await listenForTaskData(path, profile, (data) => {
+      delivered.push(data);
+      return Promise.resolve();
+    });
+    senders = [];
+  });
+  afterEach(async () => {
+    for (const sender of senders) sender.socket.destroy();
+    await listening.close();
+    await rm(profile, { recursive: true, force: true });
+  });
+
+  /** The 16 senders the app serves at once, each taken up before any that comes later. */
+  async function fillTheBound(): Promise<Connection[]> {
+    const within = Array.from({ length: 16 }, () => slowSender(path));
+    senders.push(...within);
+    await Promise.all(within.map((sender) => sender.connected));
+    return within;
+  }
+
+  it('answers "busy" at once beyond its bound while the senders within it are held, and cuts those at the deadline', async () => {
+    const within = await fillTheBound();
+    const beyond = Array.from({ length: 984 }, () => slowSender(path));
+    senders.push(...beyond);
+    const ends = await Promise.all(
+      beyond.map(async (sender) => ({
+        answer: await sender.answered,
+        withinHeld: within.every((held) => !held.closed()),
+      })),
+    );
+    // The system itself refuses some once its queue of connections is full: no answer.
+    assert.deepEqual(new Set(ends.map((end) => end.answer)), new Set(['busy\n', '']));
+    assert.ok(
+      ends.every((end) => end.withinHeld),
+      'a sender beyond the bound waited for a slot',
+    );
+    for (const sender of within) {
+      assert.equal(await sender.answered, 'error: the data did not arrive within 5000 ms\n');
+    }
+    assert.equal(await sendDataToRunningTask(profile, noRuntimeDir, text('"after"')), 'ok');
+    assert.deepEqual(delivered, ['after']);
+  });
+
+  it('is asked again by a sender it answered "busy", which gets through once a slot frees', async () => {
+    const within = await fillTheBound();
+    let attempts = 0;
+    const countAttempt = () => attempts++;
+    subscribe('net.client.socket', countAttempt);
     try {
-      // A connection the system itself refuses (its queue of connections full) ends at once.
-      await Promise.all(
-        Array.from(
-          { length: 1000 },
-          () =>
-            new Promise<void>((resolve) => {
-              const connection = createConnection(taskDataSocketPath(profile, noRuntimeDir));
-              flood.push(connection);
-              connection.on('error', () => undefined);
-              // Reading, so that the app's end of the connection is seen when it comes.
-              connection.resume();
-              connection.once('close', () => {
-                ended++;
-                resolve();
-              });
-              connection.once('connect', () => {
-                // One byte every 5 s: never a whole request.
-                connection.write('[');
-                timers.push(setInterval(() => connection.write(' '), 5_000));
-                resolve();
-              });
-            }),
-        ),
+      let answered = false;
+      const sent = sendDataToRunningTask(profile, noRuntimeDir, text('"once freed"')).finally(
+        () => (answered = true),
       );
-      assert.equal(await send(text('"through the flood"')), 'ok');
-      assert.equal(delivered.at(-1), 'through the flood');
-      await eventually('every flooding connection ended by the app', () => ended === 1000);
+      await eventually('the sender asking again', () => attempts >= 3 || answered);
+      assert.equal(answered, false, 'the sender got an answer while every slot was held');
+      within[0].socket.destroy();
+      assert.equal(await sent, 'ok');
+      assert.deepEqual(delivered, ['once freed']);
     } finally {
-      for (const timer of timers) clearInterval(timer);
-      for (const connection of flood) connection.destroy();
+      unsubscribe('net.client.socket', countAttempt);
     }
   });
 });
