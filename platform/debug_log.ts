@@ -18,7 +18,7 @@ export function debugPrint(line: string): void {
 }
 
 /** Line terminators and the other control characters: C0, DEL, C1, U+2028 and U+2029. */
-const controlCharacter = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/u;
+export const controlCharacter = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/u;
 const controlCharacters = new RegExp(controlCharacter.source, 'gu');
 const shortEscapes: Readonly<Record<string, string>> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
 

@@ -73,6 +73,7 @@ describe('the push wire format', () => {
       ['a NUL', 'a\\u0000'],
       ['a DEL', 'a\\u007f'],
       ['a C1 control', 'a\\u0085'],
+      ['a line separator', 'a\\u2028b'],
     ].map(([what, id]): [string, Uint8Array] => [
       `a message id with ${what}`,
       Buffer.from(`{"message_id":"${id}"}`),

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { controlCharacter } from '../../../platform/debug_log.js';
 import type { PushMessage, PushNotificationPart } from '../../../platform/push_messaging.js';
 import type { JsonReading, OrderedJson } from '../json/ordered_json.js';
 import { isJsonObject, JsonTextError, parseOrderedJson } from '../json/ordered_json.js';
@@ -27,12 +28,11 @@ export type PayloadReading =
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 /**
- * What an id may not hold: half of a surrogate pair without its other half, which no file can
- * keep as it is (so a message sent again would not be known), or a control character (C0, DEL,
- * C1), which the handled-id file and the lines that name the id would not keep as one line.
- * Read by code points, a surrogate matches only where it stands alone.
+ * Half of a surrogate pair without its other half, which no file can keep as it is, so a message
+ * sent again would not be known. Read by code points, a surrogate matches only where it stands
+ * alone. (`isWellFormed` says the same, but Node 20's types do not have it yet.)
  */
-const unfitInId = /[\u0000-\u001f\u007f-\u009f\ud800-\udfff]/u;
+const loneSurrogate = /[\ud800-\udfff]/u;
 
 /** Why a payload of `bytes` is refused unread. */
 export function oversized(bytes: number): string {
@@ -54,7 +54,8 @@ export function readPushPayload(payload: Uint8Array): PayloadReading {
   const messageId = document.get('message_id');
   if (typeof messageId !== 'string' || messageId === '' || messageId.length > maxMessageIdLength)
     return refused(`no message_id of 1 to ${maxMessageIdLength} characters`);
-  if (unfitInId.test(messageId))
+  // A control character would break the handled-id file's lines and the lines naming the id.
+  if (loneSurrogate.test(messageId) || controlCharacter.test(messageId))
     return refused('a message_id that is not well-formed text or holds a control character');
   const data = new Map<string, string>();
   const wireData = document.get('data');
