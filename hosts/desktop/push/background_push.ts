@@ -17,17 +17,28 @@ export interface BackgroundPushOptions {
   readonly hostMessage: HostMessages;
   /** How long an idle background push context is kept for the next message. */
   readonly idleMillis?: number;
+  /** How long a message's background handler may run before its context is ended. */
+  readonly handlerDeadlineMillis?: number;
 }
 
 /** Long enough for a burst to share one context, short enough not to keep a thread for nothing. */
 const defaultIdleMillis = 30_000;
+/**
+ * Messages are handled one at a time, so a handler that never returns would hold every message
+ * behind it. Half a minute leaves a handler's work (a few requests on a slow network, a write)
+ * room to finish, and holds the messages behind a stuck one for no longer than that.
+ */
+const defaultHandlerDeadlineMillis = 30_000;
 
 /**
  * What the platform does with a message while the app is not in front: it shows the notification
  * part itself, each in a notification of its own with a default action, and runs the app's
  * background handler for the message in the background push context. One context serves the
  * messages that come close together, one at a time and in order; it is ended once idle, and a
- * context that ended by itself is started afresh for the next message.
+ * context that ended by itself is started afresh for the next message. A handler still running
+ * at its deadline is reported and its context ended; its message counts as handled, as one whose
+ * handler failed does, so that a message whose handler never returns does not come back at every
+ * start to hold the others up again.
  */
 export class BackgroundPush {
   #context: Promise<WorkerContext> | undefined;
@@ -38,13 +49,16 @@ export class BackgroundPush {
   constructor(private readonly options: BackgroundPushOptions) {}
 
   /**
-   * Completes once the platform is done with the message: its notification is shown and the
-   * background handler has returned (or failed, which is reported). Never fails.
+   * Completes with true once the platform is done with the message: its notification is shown
+   * and the background handler has returned (or failed, or overran its deadline, which is
+   * reported); with false when it was closed before the handler ran, so that the message is not
+   * taken for handled. Never fails.
    */
-  handle(message: ReceivedPushMessage): Promise<void> {
+  handle(message: ReceivedPushMessage): Promise<boolean> {
     const showing = message.notification && this.#show(message, message.notification);
-    this.#turn = this.#turn.then(() => this.#run(message));
-    return Promise.all([showing, this.#turn]).then(() => undefined);
+    const running = this.#turn.then(() => this.#run(message));
+    this.#turn = running.then(() => undefined);
+    return Promise.all([showing, running]).then(([, ran]) => ran);
   }
 
   /** Ends the context, once the messages already taken have been handled. */
@@ -74,18 +88,37 @@ export class BackgroundPush {
     }
   }
 
-  async #run(message: ReceivedPushMessage): Promise<void> {
-    if (this.#closed) return;
+  async #run(message: ReceivedPushMessage): Promise<boolean> {
+    if (this.#closed) return false;
     clearTimeout(this.#idle);
     try {
       const context = await (this.#context ??= this.#start());
-      await context.runEntry(message);
+      await this.#runWithinDeadline(context, message);
     } catch (error) {
       // The handler's failure, or the context's: the next message is handled all the same.
       reportUncaughtError(error);
     }
     this.#idle = setTimeout(() => void this.#end(), this.options.idleMillis ?? defaultIdleMillis);
     this.#idle.unref();
+    return true;
+  }
+
+  async #runWithinDeadline(context: WorkerContext, message: ReceivedPushMessage): Promise<void> {
+    const deadlineMillis = this.options.handlerDeadlineMillis ?? defaultHandlerDeadlineMillis;
+    let timer: NodeJS.Timeout | undefined;
+    const overrun = new Promise<'overrun'>((resolve) => {
+      timer = setTimeout(() => resolve('overrun'), deadlineMillis);
+    });
+    try {
+      if ((await Promise.race([context.runEntry(message), overrun])) !== 'overrun') return;
+    } finally {
+      clearTimeout(timer);
+    }
+    this.options.hostMessage(
+      `The background push handler for message ${message.messageId} did not return within ${deadlineMillis / 1000} s; its context was ended, and the next message goes on.`,
+    );
+    if (this.#context && (await this.#context) === context) this.#context = undefined;
+    await context.terminate();
   }
 
   async #start(): Promise<WorkerContext> {

@@ -11,6 +11,13 @@ import { SeenMessages } from './seen_messages.js';
 
 export const seenMessagesFileName = 'push_seen';
 
+/**
+ * How long leaving the session waits for the messages still being handled, so that their
+ * acknowledgements go out on it: within the app's stop, and well before the app, handed the
+ * session, connects (half a second after its first page at the earliest).
+ */
+const settleDeadlineMillis = 1_500;
+
 export interface DevicePushOptions {
   /** Where the device's credentials and the ids of handled messages are kept. */
   readonly profileDir: string;
@@ -56,6 +63,7 @@ export class DevicePush {
 
   /** Starts a turn at the session, with what the other holder noted as handled meanwhile. */
   start(): void {
+    this.receiver.resume();
     this.#starting = this.seen.catchUp().then(
       () => this.session.start(this.receiver.receive),
       (error: unknown) => this.hostMessage(`Push is off: ${String(error)}`),
@@ -72,9 +80,14 @@ export class DevicePush {
     return this.session.onTakenOver(handler);
   }
 
-  /** Ends the turn: the session is left, and the ids of what was handled are in the file. */
+  /**
+   * Ends the turn: what is being handled is finished first, and acknowledged while the session
+   * is still held (the client's own end waits only for what goes out); then the session is left,
+   * and the ids of what was handled are in the file.
+   */
   async stop(): Promise<void> {
     await this.#starting;
+    await this.receiver.settled(settleDeadlineMillis);
     await this.session.stop();
     await this.seen.flush();
   }

@@ -11,10 +11,16 @@ export interface PushRoutes {
   foreground(message: ReceivedPushMessage): void;
   /**
    * Hands the message to the platform, which shows its notification part and runs the background
-   * handler; completes once that is done.
+   * handler; completes once that is done, with false when the platform, closing, did not take it.
    */
-  background(message: ReceivedPushMessage): void | Promise<void>;
+  background(message: ReceivedPushMessage): void | Promise<boolean>;
 }
+
+/** What became of a message on its road: noted as handled, or left for the broker to hand again. */
+type RoadEnd = 'noted' | 'left';
+
+/** The completion of a message left unacknowledged: the broker hands it to the next session. */
+const leftForTheBroker = () => new Promise<never>(() => undefined);
 
 /**
  * Takes each payload the transport receives. A payload that is no push message is dropped with
@@ -27,7 +33,10 @@ export interface PushRoutes {
  */
 export class PushReceiver {
   /** Messages on their road; one the broker hands again meanwhile waits for it, not a second road. */
-  readonly #onTheirRoad = new Map<string, Promise<void>>();
+  readonly #onTheirRoad = new Map<string, Promise<RoadEnd>>();
+  /** Every message taken and not yet noted or left, whatever it waits for. */
+  readonly #unsettled = new Set<Promise<RoadEnd>>();
+  #settling = false;
 
   constructor(
     private readonly seen: SeenMessages,
@@ -36,6 +45,8 @@ export class PushReceiver {
   ) {}
 
   readonly receive = (payload: Buffer, redelivered: boolean): void | Promise<void> => {
+    // The session is being left: the next holder gets this one.
+    if (this.#settling) return leftForTheBroker();
     const reading = readPushPayload(payload);
     if (!reading.ok) {
       this.hostMessage(`A push message was dropped: ${reading.reason}.`);
@@ -43,11 +54,44 @@ export class PushReceiver {
     }
     const { message } = reading;
     // The holder before may have taken in a message the broker hands again.
-    if (redelivered) return this.seen.catchUp().then(() => this.#take(message));
-    return this.#take(message);
+    const taking = redelivered
+      ? this.seen.catchUp().then(() => this.#take(message) ?? 'noted')
+      : this.#take(message);
+    if (!taking) return;
+    this.#unsettled.add(taking);
+    void taking.finally(() => this.#unsettled.delete(taking)).catch(() => undefined);
+    return taking.then((end) => (end === 'left' ? leftForTheBroker() : undefined));
   };
 
-  #take(message: ReceivedPushMessage): void | Promise<void> {
+  /**
+   * Takes no more messages, and completes once each one taken has been noted as handled (and so
+   * acknowledged, as the session is still held) or left, or at the deadline, whichever is first;
+   * and then once the notes are in the file. The session is left after this.
+   */
+  async settled(deadlineMillis: number): Promise<void> {
+    this.#settling = true;
+    let timer: NodeJS.Timeout | undefined;
+    const deadline = new Promise<'deadline'>((resolve) => {
+      timer = setTimeout(() => resolve('deadline'), deadlineMillis);
+    });
+    const outcome = await Promise.race([
+      Promise.allSettled([...this.#unsettled]).then(() => 'settled' as const),
+      deadline,
+    ]);
+    clearTimeout(timer);
+    if (outcome === 'deadline')
+      this.hostMessage(
+        `${this.#unsettled.size} push message(s) were still being handled when the session was left; the broker hands them again to its next holder.`,
+      );
+    await this.seen.flush();
+  }
+
+  /** Takes messages again, for the next turn at the session. */
+  resume(): void {
+    this.#settling = false;
+  }
+
+  #take(message: ReceivedPushMessage): Promise<RoadEnd> | undefined {
     const { messageId } = message;
     if (this.seen.has(messageId)) return;
     const onItsRoad = this.#onTheirRoad.get(messageId);
@@ -56,14 +100,14 @@ export class PushReceiver {
     const taken =
       typeof inForeground === 'boolean'
         ? this.#route(message, inForeground)
-        : inForeground.then((state) => this.#route(message, state));
+        : inForeground.then((state) => this.#route(message, state) ?? 'noted');
     if (!taken) return;
-    const road = taken.finally(() => this.#onTheirRoad.delete(messageId));
-    this.#onTheirRoad.set(messageId, road);
-    return road;
+    void taken.finally(() => this.#onTheirRoad.delete(messageId)).catch(() => undefined);
+    this.#onTheirRoad.set(messageId, taken);
+    return taken;
   }
 
-  #route(message: ReceivedPushMessage, inForeground: boolean): void | Promise<void> {
+  #route(message: ReceivedPushMessage, inForeground: boolean): Promise<RoadEnd> | undefined {
     if (inForeground) {
       this.routes.foreground(message);
       this.seen.add(message.messageId);
@@ -71,11 +115,13 @@ export class PushReceiver {
     }
     const handled = this.routes.background(message);
     if (!handled) return this.#noted(message.messageId);
-    return handled.then(() => this.#noted(message.messageId));
+    // Not taken by a platform that was closing: its handler never ran, so it is not noted.
+    return handled.then((taken) => (taken ? this.#noted(message.messageId) : ('left' as const)));
   }
 
-  #noted(messageId: string): Promise<void> {
+  async #noted(messageId: string): Promise<RoadEnd> {
     this.seen.add(messageId);
-    return this.seen.flush();
+    await this.seen.flush();
+    return 'noted';
   }
 }
