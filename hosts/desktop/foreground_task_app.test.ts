@@ -221,7 +221,8 @@ describe('the foreground task of the desktop app', () => {
       assert.equal(refused.code, 1);
       assert.match(refused.stderr, reason);
     }
-    // An argument with bytes that are not UTF-8, which only a shell passes as they are.
+    // An argument with bytes that are not UTF-8, which only a shell passes as they are: refused
+    // before anything is sent, with the way that takes them.
     await assert.rejects(
       run(
         'sh',
@@ -236,7 +237,7 @@ describe('the foreground task of the desktop app', () => {
         { env },
       ),
       (error: { code?: number; stderr?: string }) =>
-        error.code === 1 && /not valid UTF-8/.test(error.stderr ?? ''),
+        error.code === 1 && /not valid UTF-8.*give it on standard input/.test(error.stderr ?? ''),
     );
     assert.equal((await stat(taskDataSocketPath(profile, {}))).mode & 0o777, 0o600);
 
