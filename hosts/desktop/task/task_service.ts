@@ -22,8 +22,19 @@ export interface TaskServiceOptions {
 }
 
 const starterIndex: Readonly<Record<TaskStarter, number>> = { developer: 0, system: 1 };
+
 /** Restarts of a task context that keeps dying, within a minute, before the host gives up. */
 const restartsPerMinute = 5;
+
+/**
+ * A task context and how far its start has come: its entry is running (`launching`), its start
+ * event has been sent and `onStart` has not ended (`starting`), or it has (`running`). Events
+ * go to it from `starting` on, since it takes them up in turn after the start.
+ */
+interface TaskRun {
+  readonly context: WorkerContext;
+  phase: 'launching' | 'starting' | 'running';
+}
 
 /**
  * The foreground service of the desktop, in the main context: it runs the task in a task
@@ -34,10 +45,7 @@ const restartsPerMinute = 5;
 export class ForegroundTaskService {
   readonly #notification: ActionNotification;
   /** The task context while one runs. */
-  #context: WorkerContext | undefined;
-  /** The same, once its start event has been sent; until its `onStart` ends, `#starting`. */
-  #started: WorkerContext | undefined;
-  #starting = false;
+  #current: TaskRun | undefined;
   /** The run under way; settles once its start event has been sent or it has given up. */
   #launching: Promise<void> = Promise.resolve();
   #repeat: NodeJS.Timeout | undefined;
@@ -89,10 +97,8 @@ export class ForegroundTaskService {
 
   /** Sends data to the task; completes once the task context has taken it up. */
   async sendData(data: TaskData): Promise<void> {
-    const context = this.#started;
-    if (!context || this.#ending) {
-      throw new PlatformError('UNAVAILABLE', 'The foreground task is not running');
-    }
+    const context = this.#takingEvents();
+    if (!context) throw new PlatformError('UNAVAILABLE', 'The foreground task is not running');
     await context.deliverTaskEvent({ name: 'receiveData', argument: data });
   }
 
@@ -116,11 +122,11 @@ export class ForegroundTaskService {
       await context.terminate();
       return;
     }
-    this.#context = context;
+    const run: TaskRun = { context, phase: 'launching' };
+    this.#current = run;
     void context.exited.then(({ code, error }) => {
-      if (this.#context !== context) return;
-      this.#context = undefined;
-      this.#started = undefined;
+      if (this.#current !== run) return;
+      this.#current = undefined;
       this.#stopRepeating();
       if (this.#ending) return;
       const reason = error ? `${error.name}: ${error.message}` : `exit code ${code}`;
@@ -129,15 +135,15 @@ export class ForegroundTaskService {
     try {
       await context.runEntry();
     } catch (error) {
-      if (this.#context !== context) return;
+      if (this.#current !== run) return;
       this.options.hostMessage(`The task entry failed: ${errorMessage(error)}`);
     }
-    if (this.#context !== context) return;
+    if (this.#current !== run) return;
     // The context tells of its handler before its entry ends, so by now either has settled.
     if (!(await Promise.race([context.taskHandlerInstalled, Promise.resolve(false)]))) {
-      if (this.#context !== context) return;
+      if (this.#current !== run) return;
       this.options.hostMessage('The task entry installed no task handler; the task does not run');
-      this.#context = undefined;
+      this.#current = undefined;
       await context.terminate();
       return;
     }
@@ -146,11 +152,10 @@ export class ForegroundTaskService {
       .deliverTaskEvent({ name: 'start', argument: starterIndex[starter] })
       .catch(() => undefined);
     // The context takes its events up in turn, so data sent from now on follows the start.
-    this.#started = context;
-    this.#starting = true;
+    run.phase = 'starting';
     void started.then(() => {
-      if (this.#started !== context) return;
-      this.#starting = false;
+      if (this.#current !== run) return;
+      run.phase = 'running';
       if (this.#ending) return;
       this.#repeat = setInterval(
         () => this.#repeatOnce(context),
@@ -183,10 +188,16 @@ export class ForegroundTaskService {
       .finally(() => (this.#repeatPending = false));
   }
 
+  /** The task context that takes task events: one whose start has been sent, before the end. */
+  #takingEvents(): WorkerContext | undefined {
+    const run = this.#current;
+    return run && run.phase !== 'launching' && !this.#ending ? run.context : undefined;
+  }
+
   #deliverIfRunning(event: TaskEvent): void {
-    const context = this.#started;
-    if (!context || this.#ending) return;
-    void context.deliverTaskEvent(event).catch(() => undefined);
+    void this.#takingEvents()
+      ?.deliverTaskEvent(event)
+      .catch(() => undefined);
   }
 
   #showNotification(): void {
@@ -215,22 +226,20 @@ export class ForegroundTaskService {
         );
       }
       this.#ended = true;
-      const context = this.#context;
-      const started = this.#started;
-      if (started) {
+      const run = this.#current;
+      if (run && run.phase !== 'launching') {
         // The context takes it up once onStart has ended, if it has not yet.
-        const destroyed = started
+        const destroyed = run.context
           .deliverTaskEvent({ name: 'destroy', argument: isTimeout })
           .catch(() => undefined);
         if (!(await settlesWithin(destroyed, deadline))) {
           this.options.hostMessage(
-            `The task did not end in time: ${this.#starting ? 'onStart' : 'onDestroy'} did not end within ${deadline} ms; ending its context`,
+            `The task did not end in time: ${run.phase === 'starting' ? 'onStart' : 'onDestroy'} did not end within ${deadline} ms; ending its context`,
           );
         }
       }
-      this.#context = undefined;
-      this.#started = undefined;
-      await context?.terminate();
+      this.#current = undefined;
+      await run?.context.terminate();
       await this.#notification
         .close()
         .catch((error: unknown) =>
