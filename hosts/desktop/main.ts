@@ -219,6 +219,7 @@ function loadAppModules() {
       debugLog: import('./shell/debug_log.js'),
       actionNotifications: import('./notifications/action_notifications.js'),
       backgroundPush: import('./push/background_push.js'),
+      launchMessage: import('./push/launch_message.js'),
       foregroundTask: import('./task/foreground_task.js'),
       notifications: import('./notifications/local_notifications.js'),
       preferences: import('./preferences/preferences.js'),
@@ -255,6 +256,14 @@ function installFacilities(
     dataDir: profileDir,
     ...(pushSetup.launchMessage && { launchMessage: pushSetup.launchMessage }),
     onTokenGiven: () => {
+      const opened = (message: ReceivedPushMessage) => {
+        void webView.window.bringBack().then(
+          () => toolkit.appStateChanged('inFront'),
+          (error: unknown) =>
+            hostMessage(`The app window could not be brought back: ${String(error)}`),
+        );
+        messaging.openedAppMessages.deliver(message);
+      };
       const background = new desktop.backgroundPush.BackgroundPush({
         notifications: hostNotifications,
         startContext: () =>
@@ -263,18 +272,14 @@ function installFacilities(
             ports,
             hostMessage,
           }),
-        onOpened: (message) => {
-          void webView.window.bringBack().then(
-            () => toolkit.appStateChanged('inFront'),
-            (error: unknown) =>
-              hostMessage(`The app window could not be brought back: ${String(error)}`),
-          );
-          messaging.openedAppMessages.deliver(message);
-        },
+        onOpened: opened,
         appName,
         hostMessage,
       });
       cleanups.push(() => background.close());
+      // Presses on the push agent's notifications while the app runs.
+      const pressed = desktop.launchMessage.takePressedMessages(profileDir, opened, hostMessage);
+      cleanups.push(() => pressed.close());
       // The session starts a moment after the first page is up: loading the MQTT client blocks
       // the host for tens of milliseconds, which would hold up the first page's own work, its
       // cookie save and the requests its scripts make once it has loaded. Messages wait at the

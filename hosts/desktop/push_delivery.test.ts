@@ -427,7 +427,7 @@ describe('the push agent and the session', () => {
       await stop(agent);
     }));
 
-  it('a second press while the launched app starts waits for it, and leaves no message file', () =>
+  it('a second press while the launched app starts goes to that app as an opened-app message, and leaves no message file', () =>
     withBus(async (bus) => {
       const install = await newInstall();
       const launched: AppProcess[] = [];
@@ -453,15 +453,16 @@ describe('the push agent and the session', () => {
       void launcher.launch(pressed('first'));
       await launcher.launch(pressed('second'));
       assert.equal(launched.length, 1, launched.flatMap((app) => app.stderr).join('\n'));
-      assert.deepEqual(lines, [
-        'A push was pressed while the app runs already; it is not launched again.',
-      ]);
+      assert.deepEqual(lines, []);
       await eventually('the launch line', () =>
         launched[0].stdout.includes(`${launchLine}{from: first}`),
       );
+      await eventually('the second press at the launched app', () =>
+        launched[0].stdout.includes(`${openedLine}{from: second}`),
+      );
       const files = await readdir(install.profile);
       assert.deepEqual(
-        files.filter((name) => name.startsWith('launch_message.')),
+        files.filter((name) => /^\.?(launch|pressed)_message\./.test(name)),
         [],
       );
       await stop(launched[0]);

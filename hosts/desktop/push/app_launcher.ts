@@ -4,7 +4,7 @@ import { access, rm } from 'node:fs/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { errorMessage } from '../../../platform/platform_error.js';
 import type { HostMessages } from '../files/private_json_file.js';
-import { keepLaunchMessage } from './launch_message.js';
+import { keepLaunchMessage, keepPressedMessage } from './launch_message.js';
 import type { ReceivedPushMessage } from './wire_format.js';
 
 export interface AppLauncherOptions {
@@ -22,14 +22,15 @@ const takenPollMillis = 50;
 /**
  * Launches the app for the pushes the user presses, one launch at a time: a press while a
  * launched app is starting waits until that app has taken its message or ended, so that it
- * neither starts a second app on the profile in use nor is lost when the first fails.
+ * neither starts a second app on the profile in use nor is lost when the first fails. A press
+ * while the app runs goes to the running app, which takes it as an opened-app message.
  */
 export class AppLauncher {
   #launching: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: AppLauncherOptions) {}
 
-  /** Launches the app with `message` as its launching message, unless the app runs already. */
+  /** Launches the app with `message` as its launching message, or hands it to the running app. */
   launch(message: ReceivedPushMessage): Promise<void> {
     this.#launching = this.#launching.then(() => this.#launch(message));
     return this.#launching;
@@ -39,7 +40,7 @@ export class AppLauncher {
     const { profileDir, hostMessage } = this.options;
     try {
       if (await this.options.appRuns()) {
-        hostMessage('A push was pressed while the app runs already; it is not launched again.');
+        await keepPressedMessage(profileDir, message);
         return;
       }
       const file = await keepLaunchMessage(profileDir, message);
