@@ -105,23 +105,54 @@ function assertOneClearLine(app: AppProcess, message: RegExp): void {
   assert.doesNotMatch(text, /not registered/);
 }
 
+describe('the command line, asked for help', () => {
+  const commands: ReadonlyArray<[string[], string]> = [
+    [[], 'web-app-shell [options]'],
+    [['push', 'send'], 'web-app-shell push send --token TOKEN'],
+    [['push-agent'], 'web-app-shell push-agent [options]'],
+    [['send-task-data'], 'web-app-shell send-task-data [--profile DIR]'],
+    [['init'], 'web-app-shell init https://HOST[:PORT]'],
+    [['doctor'], 'web-app-shell doctor [--definition FILE]'],
+  ];
+  for (const [command, usage] of commands) {
+    for (const args of [
+      [...command, '--help'],
+      ['help', ...command],
+    ]) {
+      it(`prints the help of ${command.join(' ') || 'the app'} for ${args.join(' ')}`, async () => {
+        const app = spawnApp(args, { ...process.env, DISPLAY: '' });
+        assert.equal(await exitOf(app), 0, app.stderr.join('\n'));
+        assert.ok(app.stdout[0]?.startsWith(`Usage: ${usage}`), app.stdout[0]);
+        assert.ok(app.stdout.length > 5, 'what it does and its options follow');
+        assert.deepEqual(app.stderr, []);
+      });
+    }
+  }
+});
+
 describe('the command line, when it is wrong', () => {
-  const wrong: ReadonlyArray<[string[], RegExp]> = [
-    [['--unknown'], /Unknown option '--unknown'/],
-    [['push-agent', '--unknown'], /Unknown option '--unknown'/],
-    [['push', 'send'], /--token must be a registration token/],
-    [['send-task-data'], /send-task-data takes exactly one JSON value/],
+  const wrong: ReadonlyArray<[string[], RegExp, string]> = [
+    [['--unknown'], /^Unknown option '--unknown'/, ''],
+    [['push-agent', '--unknown'], /^Unknown option '--unknown'/, 'push-agent '],
+    [['push', 'send'], /^--token must be a registration token/, 'push send '],
+    [['push'], /^push takes one command: push send/, ''],
+    [['send-task-data'], /^send-task-data takes exactly one JSON value/, 'send-task-data '],
+    [['init'], /^init takes exactly one https:\/\/ address/, 'init '],
+    [['doctor', '--jsn'], /^Unknown option '--jsn'/, 'doctor '],
+    [['help', 'nothing'], /^help takes one of the commands push send, push-agent/, ''],
     [
       ['--foreground-task', '--task-interval', '0.001'],
-      /--task-interval takes 0\.1 seconds or more/,
+      /^--task-interval takes 0\.1 seconds or more/,
+      '',
     ],
   ];
-  for (const [args, reason] of wrong) {
-    it(`refuses ${args.join(' ')} with its reason, the usage and status 2`, async () => {
+  for (const [args, reason, command] of wrong) {
+    it(`refuses ${args.join(' ')} with one line, its reason and its help, and status 2`, async () => {
       const app = spawnApp(args, { ...process.env, DISPLAY: '' });
       assert.equal(await exitOf(app), 2, app.stderr.join('\n'));
-      assert.match(app.stderr[0] ?? '', reason);
-      assert.match(app.stderr.join('\n'), /^Usage: web-app-shell/m);
+      assert.equal(app.stderr.length, 1, app.stderr.join('\n'));
+      assert.match(app.stderr[0], reason);
+      assert.ok(app.stderr[0].endsWith(`; see \`web-app-shell ${command}--help\``), app.stderr[0]);
       assert.deepEqual(app.stdout, []);
     });
   }

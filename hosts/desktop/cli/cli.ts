@@ -6,6 +6,9 @@ import {
   parsePushSendOptions,
   parseSendTaskDataOptions,
   noSubscriberExitCode,
+  pushAgentUsage,
+  pushSendUsage,
+  sendTaskDataUsage,
   usage,
   UsageError,
 } from './options.js';
@@ -26,26 +29,75 @@ let windowed: Promise<{ toBackground(): Promise<void> }> | null = null;
 process.on('unhandledRejection', uncaught);
 process.on('uncaughtException', uncaught);
 
+/** Each command's own help, by the words that name it. */
+const commandUsages: Readonly<Record<string, string>> = {
+  'push send': pushSendUsage,
+  'push-agent': pushAgentUsage,
+  'send-task-data': sendTaskDataUsage,
+  init: initUsage,
+  doctor: doctorUsage,
+};
+
+/** The command a command line names, and its arguments; none for the app itself. */
+function commandOf(args: readonly string[]): { command?: string; rest: readonly string[] } {
+  if (args[0] === 'push') {
+    if (args[1] !== 'send') throw new UsageError('push takes one command: push send');
+    return { command: 'push send', rest: args.slice(2) };
+  }
+  if (args[0] !== undefined && (args[0] === 'help' || args[0] in commandUsages))
+    return { command: args[0], rest: args.slice(1) };
+  return { rest: args };
+}
+
 async function run(): Promise<number> {
   const args = process.argv.slice(2);
-  let options;
+  let command: string | undefined;
   try {
-    if (args[0] === 'send-task-data') return await sendToTask(args.slice(1));
-    if (args[0] === 'push' && args[1] === 'send') return await pushSend(args.slice(2));
-    if (args[0] === 'doctor') return await doctor(args.slice(1));
-    if (args[0] === 'init') return await init(args.slice(1));
+    const named = commandOf(args);
+    command = named.command;
+    switch (command) {
+      case 'help':
+        return help(named.rest);
+      case 'send-task-data':
+        return await sendToTask(named.rest);
+      case 'push send':
+        return await pushSend(named.rest);
+      case 'doctor':
+        return await doctor(named.rest);
+      case 'init':
+        return await init(named.rest);
+    }
     // From the first moment, before anything is awaited: a signal during the start waits for
     // it, then closes what it started.
     for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
       process.on(signal, () => void stop());
     process.on('SIGUSR2', () => void toBackground());
-    if (args[0] === 'push-agent') return await pushAgent(args.slice(1));
-    options = parseCliOptions(args, process.env);
+    if (command === 'push-agent') return await pushAgent(named.rest);
+    return await runApp(named.rest);
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
-    hostMessage(`${error.message}\n\n${usage}`);
+    // The one line that says what is wrong, and where the rest is: not the whole usage.
+    const helpCommand = command === undefined || command === 'help' ? '' : `${command} `;
+    hostMessage(`${error.message}; see \`web-app-shell ${helpCommand}--help\``);
     return 2;
   }
+}
+
+/** `help [COMMAND]`: the command's help, or the app's. */
+function help(args: readonly string[]): number {
+  const topic = args.join(' ');
+  const text = topic === '' ? usage : commandUsages[topic];
+  if (text === undefined)
+    throw new UsageError(
+      `help takes one of the commands ${Object.keys(commandUsages).join(', ')}, not "${topic}"`,
+    );
+  process.stdout.write(`${text}\n`);
+  return 0;
+}
+
+/** The app itself: runs until a signal or its end; with --screenshot, until the picture. */
+async function runApp(args: readonly string[]): Promise<number> {
+  const options = parseCliOptions(args, process.env);
   if (options.help) {
     process.stdout.write(`${usage}\n`);
     return 0;
@@ -89,6 +141,10 @@ async function run(): Promise<number> {
 /** `push send`: one push, its message id on standard output; the usage says the exit codes. */
 async function pushSend(args: readonly string[]): Promise<number> {
   const options = parsePushSendOptions(args, process.env);
+  if ('help' in options) {
+    process.stdout.write(`${pushSendUsage}\n`);
+    return 0;
+  }
   const { sendTestPush } = await import('../commands_root.js');
   const sent = await sendTestPush(options);
   if (sent.outcome === 'no subscriber') {
@@ -103,7 +159,7 @@ async function pushSend(args: readonly string[]): Promise<number> {
 async function pushAgent(args: readonly string[]): Promise<number> {
   const options = parseCliOptions(args, process.env);
   if (options.help) {
-    process.stdout.write(`${usage}\n`);
+    process.stdout.write(`${pushAgentUsage}\n`);
     return 0;
   }
   // The push agent's root, as the one-shot commands', loads for its command only: the app's start
@@ -123,21 +179,9 @@ async function pushAgent(args: readonly string[]): Promise<number> {
   return -1;
 }
 
-/** A command's own usage after its wrong command line. */
-function wrongCommandLine(error: unknown, commandUsage: string): number {
-  if (!(error instanceof UsageError)) throw error;
-  hostMessage(`${error.message}\n\n${commandUsage}`);
-  return 2;
-}
-
 /** `doctor`: one line per check, or one JSON object; 0 only when a desktop run has what it needs. */
 async function doctor(args: readonly string[]): Promise<number> {
-  let options;
-  try {
-    options = parseDoctorOptions(args, process.env);
-  } catch (error) {
-    return wrongCommandLine(error, doctorUsage);
-  }
+  const options = parseDoctorOptions(args, process.env);
   if (options.help) {
     process.stdout.write(`${doctorUsage}\n`);
     return 0;
@@ -163,12 +207,7 @@ async function doctor(args: readonly string[]): Promise<number> {
 
 /** `init`: writes a definition for the web app at an address, then checks the address. */
 async function init(args: readonly string[]): Promise<number> {
-  let options;
-  try {
-    options = parseInitOptions(args);
-  } catch (error) {
-    return wrongCommandLine(error, initUsage);
-  }
+  const options = parseInitOptions(args);
   if (options.help) {
     process.stdout.write(`${initUsage}\n`);
     return 0;
@@ -182,6 +221,10 @@ async function init(args: readonly string[]): Promise<number> {
 /** The second invocation's road: hands one JSON value to the running app's task. */
 async function sendToTask(args: readonly string[]): Promise<number> {
   const options = parseSendTaskDataOptions(args, process.env);
+  if (options.help) {
+    process.stdout.write(`${sendTaskDataUsage}\n`);
+    return 0;
+  }
   const { sendDataToRunningTask } = await import('../commands_root.js');
   const answer = await sendDataToRunningTask(options.profileDir, process.env, options.json);
   if (answer === 'ok') return 0;

@@ -109,13 +109,15 @@ describe('command-line options', () => {
 
   it('reads send-task-data: one JSON value, and the profile', () => {
     assert.deepEqual(parseSendTaskDataOptions(['--profile', '/p', '{"a": 1}'], env), {
+      help: false,
       profileDir: '/p',
       json: '{"a": 1}',
     });
-    assert.equal(
-      parseSendTaskDataOptions(['--', '-1'], env).profileDir,
-      '/home/u/.local/share/web-app-shell',
-    );
+    assert.deepEqual(parseSendTaskDataOptions(['--', '-1'], env), {
+      help: false,
+      profileDir: '/home/u/.local/share/web-app-shell',
+      json: '-1',
+    });
     assert.throws(() => parseSendTaskDataOptions([], env), UsageError);
     assert.throws(() => parseSendTaskDataOptions(['1', '2'], env), UsageError);
   });
@@ -128,6 +130,7 @@ describe('command-line options', () => {
         env,
       ),
       {
+        help: false,
         token,
         title: 'T',
         data: [
@@ -143,9 +146,14 @@ describe('command-line options', () => {
       ['--token', token, '--data-only', '--profile', '/p'],
       env,
     );
-    assert.equal(dataOnly.dataOnly, true);
-    assert.equal(dataOnly.timeToLiveSeconds, 28 * 24 * 60 * 60);
-    assert.equal(dataOnly.credentialsFile, '/p/demo/broker/sender.json');
+    assert.deepEqual(dataOnly, {
+      help: false,
+      token,
+      data: [],
+      dataOnly: true,
+      timeToLiveSeconds: 28 * 24 * 60 * 60,
+      credentialsFile: '/p/demo/broker/sender.json',
+    });
   });
 
   const pushSendRefusals: ReadonlyArray<[string, string[]]> = [

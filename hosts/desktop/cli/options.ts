@@ -39,35 +39,31 @@ const maxSeconds = 86_400;
  */
 const minRepeatSeconds = 0.1;
 
+/** FCM's longest time to live, and its default. */
+export const maxTimeToLiveSeconds = 28 * 24 * 60 * 60;
+
 export const usage = `Usage: web-app-shell [options]
        web-app-shell push-agent [options]
-       web-app-shell push send --token TOKEN [--title T] [--body B] [--data KEY=VALUE]…
-                               [--data-only] [--ttl SECONDS] [--credentials FILE] [--profile DIR]
+       web-app-shell push send --token TOKEN [options]
        web-app-shell send-task-data [--profile DIR] [--] JSON|-
-       web-app-shell init https://HOST[:PORT] [options]     (init --help for its options)
-       web-app-shell doctor [options]                       (doctor --help for its options)
+       web-app-shell init https://HOST[:PORT] [options]
+       web-app-shell doctor [options]
+       web-app-shell help COMMAND          (or COMMAND --help: what a command does, its options)
 
 Presents the web application full-screen in Chromium, with notifications raised by the page,
 push messages and cookies that survive a restart. Without --start-url it serves the bundled demo
 web application over HTTPS on loopback, with a push broker on loopback, and opens that.
 
-push-agent holds the device's push session while the app is not running: it shows pushes, runs
-the background handler, and launches the app (with the same options) when one is pressed.
-push send publishes one test push and prints its message id; its credentials default to those
-of the demo's broker in the profile. It exits 0 once the broker has kept the message for the
-device (one that is away with its session kept counts: the message waits for it), 3 when no
-device is subscribed to the token (nothing was kept), 1 when it could not be sent (credentials,
-broker gone or refusing), 2 for a wrong command line.
-
-init writes an app definition for the web app at an address; doctor checks this machine for
-the app, one line per check with what to do when it fails.
+push-agent holds the device's push session while the app is not running; push send publishes
+one test push; send-task-data hands a JSON value to the running app's foreground task; init
+writes an app definition for the web app at an address; doctor checks this machine for the app.
 
 Options:
   --start-url URL           load this HTTPS address instead of the built-in one (development)
   --trust-cert FILE         trust exactly this PEM certificate, by its public-key hash (local test servers)
   --profile DIR             keep all the app's state under DIR (default: $XDG_DATA_HOME/web-app-shell)
   --headless                run without a window (the default when there is no display)
-  --screenshot FILE         write a PNG of the screen once the start page has finished loading
+  --screenshot FILE         write a PNG of the screen once the start page has finished loading, then exit
   --screenshot-timeout SEC  seconds --screenshot waits for the start page to finish (default ${defaultScreenshotTimeoutSeconds})
   --chromium PATH           the Chromium executable (default: chromium on PATH, or $CHROMIUM_PATH)
   --resources DIR           the app's resources (push_config.json, mipmap/) instead of the bundled ones
@@ -78,13 +74,53 @@ Options:
   --task-time-limit S       end the task after S seconds, as a time limit (default: none)
   -h, --help                show this help
 
-send-task-data hands the JSON value to the foreground task of the app running on the profile
-(onReceiveData); it exits 0 once the task has taken it up, 1 with the reason otherwise. "-" reads
-the value from standard input, up to 1 MiB (one argument holds about 128 KiB at most). A value
-that begins with "-", such as a negative number, goes after "--": send-task-data -- -5
-
 Standard output carries the app's debug log only; the host's own messages go to standard error.
 SIGINT, SIGTERM and SIGHUP close the app cleanly; SIGUSR2 sends its window to the background.`;
+
+export const pushAgentUsage = `Usage: web-app-shell push-agent [options]
+
+Holds the device's push session while the app is not running: it shows pushes, runs the
+background handler, and launches the app, with the same options, when one is pressed. It runs
+until SIGINT, SIGTERM or SIGHUP, and then gives the session up for the app's next start.
+
+It takes the app's options (see web-app-shell --help); these are the ones it uses itself:
+  --profile DIR             the profile whose push session it holds (default: $XDG_DATA_HOME/web-app-shell)
+  --resources DIR           the app's resources (push_config.json, mipmap/) instead of the bundled ones
+  -h, --help                show this help`;
+
+export const pushSendUsage = `Usage: web-app-shell push send --token TOKEN [--title T] [--body B] [--data KEY=VALUE]…
+                             [--data-only] [--ttl SECONDS] [--credentials FILE] [--profile DIR]
+                             [--resources DIR]
+
+Publishes one test push to the device with the registration token and prints its message id.
+It exits 0 once the broker has kept the message for the device (one that is away with its
+session kept counts: the message waits for it), 3 when no device is subscribed to the token
+(nothing was kept), 1 when it could not be sent (credentials, broker gone or refusing), 2 for a
+wrong command line.
+
+Options:
+  --token TOKEN       the device's registration token (letters, digits, "-" and "_")
+  --title T           the notification's title
+  --body B            the notification's text
+  --data KEY=VALUE    a data pair, as often as needed
+  --data-only         no notification part: the data alone
+  --ttl SECONDS       how long the broker keeps it for a device that is away (default and most ${maxTimeToLiveSeconds})
+  --credentials FILE  the sender's credentials (default: those of the demo's broker in the profile)
+  --profile DIR       the profile whose demo broker's credentials are used (default: $XDG_DATA_HOME/web-app-shell)
+  --resources DIR     the app's resources whose push configuration names the broker
+  -h, --help          show this help`;
+
+export const sendTaskDataUsage = `Usage: web-app-shell send-task-data [--profile DIR] [--] JSON|-
+
+Hands the JSON value to the foreground task of the app running on the profile (onReceiveData);
+it exits 0 once the task has taken it up, 1 with the reason otherwise, 2 for a wrong command
+line. "-" reads the value from standard input, up to 1 MiB (one argument holds about 128 KiB at
+most). A value that begins with "-", such as a negative number, goes after "--":
+send-task-data -- -5
+
+Options:
+  --profile DIR  the profile of the running app (default: $XDG_DATA_HOME/web-app-shell)
+  -h, --help     show this help`;
 
 /** The exit status of `push send` when no device is subscribed to the token (see the usage). */
 export const noSubscriberExitCode = 3;
@@ -150,15 +186,13 @@ export function parseCliOptions(args: readonly string[], env: NodeJS.ProcessEnv)
 
 export type PushSendOptions = TestPush;
 
-/** FCM's longest time to live, and its default. */
-export const maxTimeToLiveSeconds = 28 * 24 * 60 * 60;
-
 /** Reads the options of `push send`. */
 export function parsePushSendOptions(
   args: readonly string[],
   env: NodeJS.ProcessEnv,
-): PushSendOptions {
+): (PushSendOptions & { readonly help: false }) | { readonly help: true } {
   const { values } = readArgs(args, {
+    help: { type: 'boolean', short: 'h' },
     token: { type: 'string' },
     title: { type: 'string' },
     body: { type: 'string' },
@@ -169,6 +203,7 @@ export function parsePushSendOptions(
     profile: { type: 'string' },
     resources: { type: 'string' },
   });
+  if (values.help) return { help: true };
   const token = values.token;
   // The token becomes a topic level: a wildcard or "/" would address other devices.
   if (token === undefined || !/^[A-Za-z0-9_-]{1,256}$/.test(token))
@@ -194,6 +229,7 @@ export function parsePushSendOptions(
       throw new UsageError(`--ttl takes whole seconds from 1 to ${maxTimeToLiveSeconds}`);
   }
   return {
+    help: false,
     token,
     ...(values.title !== undefined && { title: values.title }),
     ...(values.body !== undefined && { body: values.body }),
@@ -243,6 +279,7 @@ function seconds(option: string, text: string): number {
 }
 
 export interface SendTaskDataOptions {
+  readonly help: false;
   readonly profileDir: string;
   readonly json: string;
 }
@@ -251,12 +288,17 @@ export interface SendTaskDataOptions {
 export function parseSendTaskDataOptions(
   args: readonly string[],
   env: NodeJS.ProcessEnv,
-): SendTaskDataOptions {
-  const { values, positionals } = readArgs(args, { profile: { type: 'string' } }, true);
+): SendTaskDataOptions | { readonly help: true } {
+  const { values, positionals } = readArgs(
+    args,
+    { help: { type: 'boolean', short: 'h' }, profile: { type: 'string' } },
+    true,
+  );
+  if (values.help) return { help: true };
   if (positionals.length !== 1) {
     throw new UsageError('send-task-data takes exactly one JSON value');
   }
-  return { profileDir: profileDir(values.profile, env), json: positionals[0] };
+  return { help: false, profileDir: profileDir(values.profile, env), json: positionals[0] };
 }
 
 /**
