@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { chmod, mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -279,6 +279,18 @@ describe('the app from its command line, when it must end', { timeout: 90_000 },
       await eventually('the browser to end', async () => !(await browserAlive(profile)));
     });
   }
+
+  it('writes the screenshot at the full window size once the page has finished, then ends with 0', async () => {
+    const profile = await newProfile();
+    const file = join(profile, 'screen.png');
+    const app = startApp(profile, ['--screenshot', file]);
+    assert.equal(await exitOf(app), 0, app.stderr.join('\n'));
+    const png = await readFile(file);
+    assert.equal(png.subarray(1, 4).toString(), 'PNG');
+    // The header's width and height: the headless window's size, its whole page.
+    assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20)], [1280, 800]);
+    assert.equal(await exists(join(profile, 'app.lock')), false, 'the lock is released');
+  });
 
   it('gives up a screenshot of a start page that never finishes, says so and goes on', async () => {
     const profile = await newProfile();

@@ -130,10 +130,18 @@ async function runApp(args: readonly string[]): Promise<number> {
     clearTimeout(timer);
     if (finished === 'late') {
       hostMessage(`No screenshot: the start page did not finish loading within ${seconds} s`);
-    } else {
+      return -1;
+    }
+    // As a browser's own --screenshot: the picture, then the app closes.
+    try {
       await app.screenshot(file);
       hostMessage(`Screenshot written to ${file}`);
+    } catch (error) {
+      hostMessage(`No screenshot: ${errorMessage(error)}`);
+      void stop(1);
+      return -1;
     }
+    void stop(0);
   }
   return -1;
 }

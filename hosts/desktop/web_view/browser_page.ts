@@ -70,6 +70,20 @@ export interface BrowserPageOptions {
 }
 
 /**
+ * A headless browser's window keeps the room of a tab strip and a toolbar that it never shows
+ * (87 of a 1280×800 window's pixels): the page gets the window's whole size instead, which is
+ * what a screenshot shows.
+ */
+async function fillHeadlessWindow(browser: ProtocolSession, targetId: string): Promise<void> {
+  const { windowId, bounds } = await browser.send('Browser.getWindowForTarget', { targetId });
+  await browser.send('Browser.setContentsSize', {
+    windowId,
+    width: bounds.width,
+    height: bounds.height,
+  });
+}
+
+/**
  * The app window's page in Chromium, with the web view's defaults in place: the one page the
  * web view makes, its frames in other processes, and the browser-wide answers.
  */
@@ -133,10 +147,18 @@ export class BrowserPage {
     let start: StartLoad | null = null;
     const created = !chromium.headless
       ? Promise.resolve()
-      : Promise.resolve(options.startAddress).then((address) => {
-          if (address !== undefined) start = new StartLoad(address);
-          return browser.send('Target.createTarget', { url: address ?? 'about:blank' });
-        });
+      : Promise.resolve(options.startAddress)
+          .then((address) => {
+            if (address !== undefined) start = new StartLoad(address);
+            return browser.send('Target.createTarget', { url: address ?? 'about:blank' });
+          })
+          .then(({ targetId }) => {
+            fillHeadlessWindow(browser, targetId).catch((error: unknown) => {
+              // A browser closed meanwhile has no window to size.
+              if (!connection.isClosed)
+                log(`Sizing the page to its window failed: ${String(error)}`);
+            });
+          });
     const attached = new Promise<BrowserPage>((resolve) => {
       let page: BrowserPage | null = null;
       browser.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
