@@ -92,6 +92,8 @@ const hostBoundaries = [
     mayImport: ['platform/', 'definition/', `${desktop}/doctor/`, ...desktopRoots],
   },
   { files: `${desktop}/demo/`, mayImport: [`${desktop}/web_view/tls.ts`] },
+  // The Debian package is made from the app definition and a build; it runs none of the app.
+  { files: `${desktop}/package/`, mayImport: ['definition/'] },
   { files: `${desktop}/testing/`, mayImport: ['platform/', `${desktop}/`] },
 ];
 const android = 'hosts/android';

@@ -3,12 +3,14 @@
 # missing (Chromium, a session bus, a notification server, a virtual display, openssl, the
 # mosquitto push broker and its command-line clients, xdotool, with which the tests press on
 # notifications and keys as a user would, openbox, a small window manager for the kiosk window's
-# tests, and xwd, with which they look at the screen), then the npm packages from the lockfiles:
-# the root package's and the Android host's, whose install applies its library patches.
+# tests, xwd, with which they look at the screen, and xprop, with which they read a window's
+# class), and what the Debian package is made and checked with (lintian, and ImageMagick, which
+# makes the icon's sizes; dpkg-deb comes with dpkg), then the npm packages from the lockfiles: the
+# root package's and the Android host's, whose install applies its library patches.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-packages=(chromium dbus dbus-x11 notification-daemon xvfb openssl mosquitto mosquitto-clients xdotool openbox x11-apps)
+packages=(chromium dbus dbus-x11 notification-daemon xvfb openssl mosquitto mosquitto-clients xdotool openbox x11-apps x11-utils lintian imagemagick)
 missing=()
 for package in "${packages[@]}"; do
   dpkg-query -W -f='${Status}' "$package" 2>/dev/null | grep -q 'install ok installed' || missing+=("$package")

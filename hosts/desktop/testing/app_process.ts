@@ -23,13 +23,18 @@ after(() => {
   for (const child of stillRunning) child.kill('SIGKILL');
 });
 
-/** Runs the app's command line with `args`, in `env`, with `input` on its standard input. */
+/**
+ * Runs the app's command line with `args`, in `env`, with `input` on its standard input; the
+ * command is the build's, or another such as an installed one.
+ */
 export function spawnApp(
   args: readonly string[],
   env: NodeJS.ProcessEnv,
   input?: Uint8Array,
+  command: readonly [string, ...string[]] = [process.execPath, cliPath],
 ): AppProcess {
-  const child = spawn(process.execPath, [cliPath, ...args], {
+  const [executable, ...before] = command;
+  const child = spawn(executable, [...before, ...args], {
     env,
     stdio: 'pipe',
   });

@@ -1,0 +1,231 @@
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { lstat, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { defaultDefinitionFile } from '../../../definition/app_definition.js';
+import { findOnPath } from '../browser/chromium.js';
+import { eventually, exitOf, spawnApp } from '../testing/app_process.js';
+import { startSessionBus } from '../testing/session_bus.js';
+import type { SessionBus } from '../testing/session_bus.js';
+import { hasVirtualDisplay, startVirtualDisplay } from '../testing/virtual_display.js';
+import type { DebianPackage } from './debian_package.js';
+import { buildDebianPackage, iconSizes, lintianFindings } from './debian_package.js';
+
+const run = promisify(execFile);
+const buildDir = fileURLToPath(new URL('../../../', import.meta.url));
+/** apt and dpkg wait for a lock another install holds rather than fail at once. */
+const waitForLock = ['-o', 'DPkg::Lock::Timeout=300'];
+
+const noDpkgDeb =
+  findOnPath('dpkg-deb') === null && 'dpkg-deb is not installed (apt-get install dpkg)';
+const notRoot =
+  process.getuid?.() !== 0 && 'installing a package needs root (CI runs the tests as root)';
+
+describe('the Debian package', { skip: noDpkgDeb }, () => {
+  let folder: string;
+  let built: DebianPackage;
+
+  before(async () => {
+    folder = await mkdtemp(join(tmpdir(), 'debian-package-'));
+    built = await buildDebianPackage({
+      definitionFile: defaultDefinitionFile,
+      buildDir,
+      outputDir: folder,
+      maintainer: 'Package Test <package-test@example.com>',
+    });
+  });
+  after(() => rm(folder, { recursive: true, force: true }));
+
+  it('is named from the definition and has the dependencies a desktop run needs', async () => {
+    assert.equal(built.file, join(folder, 'web-app-shell_0.1.0_all.deb'));
+    const field = async (name: string) =>
+      (await run('dpkg-deb', ['--field', built.file, name])).stdout.trim();
+    assert.equal(await field('Package'), 'web-app-shell');
+    assert.equal(await field('Version'), '0.1.0');
+    assert.equal(await field('Architecture'), 'all');
+    assert.equal(await field('Depends'), 'nodejs (>= 20), chromium, dbus-user-session | dbus-x11');
+    assert.equal(await field('Recommends'), 'notification-daemon');
+    assert.equal(await field('Suggests'), 'mosquitto-clients');
+  });
+
+  it(
+    'has no error by lintian',
+    { skip: !findOnPath('lintian') && 'lintian is not installed' },
+    async () => {
+      const errors = (await lintianFindings(built.file)).filter((line) => line.startsWith('E: '));
+      assert.deepEqual(errors, []);
+    },
+  );
+
+  it(
+    'installs, runs on the demo as the installed command, and leaves nothing when purged',
+    { skip: notRoot, timeout: 600_000 },
+    async () => {
+      const name = built.name;
+      let installed: string[] = [];
+      try {
+        await run('apt-get', ['install', '-y', '-qq', ...waitForLock, built.file]);
+        installed = (await run('dpkg', ['-L', name])).stdout.split('\n').filter(Boolean);
+        await checkInstalledFiles(name, installed);
+        await checkHeadlessRun(name);
+        await checkWindowClass(name);
+      } finally {
+        await run('apt-get', ['purge', '-y', '-qq', ...waitForLock, name]);
+      }
+      assert.ok(installed.length > 100, `dpkg -L ${name} listed ${installed.length} paths`);
+      assert.deepEqual(await leftBehind(installed), []);
+    },
+  );
+});
+
+/** Every file root's and writable by root only; the command, entry, icons and units in place. */
+async function checkInstalledFiles(name: string, installed: readonly string[]): Promise<void> {
+  const loose: string[] = [];
+  for (const path of installed) {
+    const stats = await lstat(path);
+    if (stats.uid !== 0 || stats.gid !== 0 || (stats.mode & 0o022) !== 0)
+      loose.push(`${path} ${stats.uid}:${stats.gid} ${(stats.mode & 0o7777).toString(8)}`);
+  }
+  assert.deepEqual(loose, []);
+  for (const path of [
+    `/usr/bin/${name}`,
+    `/usr/lib/${name}/dist/hosts/desktop/cli/cli.js`,
+    `/usr/lib/systemd/user/${name}.service`,
+    `/usr/lib/systemd/user/${name}-push-agent.service`,
+    ...iconSizes.map((size) => `/usr/share/icons/hicolor/${size}x${size}/apps/${name}.png`),
+  ])
+    assert.ok(installed.includes(path), `${path} is installed`);
+  const shippedTests = installed.filter(
+    (path) => path.startsWith(`/usr/lib/${name}/dist/`) && /\.test\.js$|\/testing\//.test(path),
+  );
+  assert.deepEqual(shippedTests, []);
+  for (const size of iconSizes) {
+    const png = await readFile(`/usr/share/icons/hicolor/${size}x${size}/apps/${name}.png`);
+    assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20)], [size, size]);
+  }
+  const entry = await readFile(`/usr/share/applications/${name}.desktop`, 'utf8');
+  for (const line of [
+    'Name=Web App Shell',
+    `Icon=${name}`,
+    `StartupWMClass=${name}`,
+    `Exec=${name} --start-url "https://app.example.com/#/auth/login"`,
+  ])
+    assert.ok(entry.split('\n').includes(line), `the desktop entry has ${line}`);
+  const unit = await readFile(`/usr/lib/systemd/user/${name}.service`, 'utf8');
+  assert.match(
+    unit,
+    /^ExecStart=\/usr\/bin\/web-app-shell --start-url https:\/\/app\.example\.com\/#\/auth\/login$/m,
+  );
+}
+
+/** The installed command on the demo: a screenshot, the debug log's first lines, doctor. */
+async function checkHeadlessRun(name: string): Promise<void> {
+  const folder = await mkdtemp(join(tmpdir(), 'installed-run-'));
+  let bus: SessionBus | undefined;
+  try {
+    bus = await startSessionBus();
+    const env = { ...process.env, DBUS_SESSION_BUS_ADDRESS: bus.address, DISPLAY: '' };
+    const screenshot = join(folder, 'screen.png');
+    const app = spawnApp(
+      ['--headless', '--screenshot', screenshot, '--profile', join(folder, 'profile')],
+      env,
+      undefined,
+      [`/usr/bin/${name}`],
+    );
+    await eventually(
+      'the screenshot',
+      () => app.stderr.some((line) => line.startsWith('Screenshot written to ')),
+      90_000,
+    );
+    const png = await readFile(screenshot);
+    assert.equal(png.toString('latin1', 1, 4), 'PNG');
+    assert.equal(app.stdout[0], 'User granted permission: AuthorizationStatus.authorized');
+    assert.match(app.stdout[1] ?? '', /^FCM Token: [\w-]{20,}$/);
+    // An app that already exited after the screenshot is past the signal.
+    app.child.kill('SIGINT');
+    assert.equal(await exitOf(app), 0, app.stderr.join('\n'));
+
+    const doctor = spawnApp(
+      [
+        'doctor',
+        '--json',
+        '--definition',
+        `/usr/lib/${name}/hosts/desktop/demo/web-app-shell.json`,
+        '--profile',
+        join(folder, 'doctor-profile'),
+      ],
+      env,
+      undefined,
+      [`/usr/bin/${name}`],
+    );
+    // Android's checks are reported but do not count: a desktop machine passes without its SDK.
+    assert.equal(await exitOf(doctor, 60_000), 0, doctor.stdout.join('\n'));
+    const report = JSON.parse(doctor.stdout.join('\n')) as {
+      ok: boolean;
+      checks: Array<{ name: string; status: string; required: boolean }>;
+    };
+    assert.equal(report.ok, true);
+    const failedRequired = report.checks.filter((c) => c.required && c.status !== 'pass');
+    assert.deepEqual(failedRequired, []);
+  } finally {
+    await bus?.stop();
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
+/** The installed command's headed window has the class its desktop entry names. */
+async function checkWindowClass(name: string): Promise<void> {
+  if (!hasVirtualDisplay() || !findOnPath('xprop') || !findOnPath('xdotool')) {
+    assert.fail(
+      'the window class check needs Xvfb, xprop and xdotool (scripts/setup.sh installs them)',
+    );
+  }
+  const display = await startVirtualDisplay();
+  const folder = await mkdtemp(join(tmpdir(), 'installed-window-'));
+  try {
+    const env = { ...process.env, DISPLAY: display.display };
+    const app = spawnApp(['--profile', join(folder, 'profile')], env, undefined, [
+      `/usr/bin/${name}`,
+    ]);
+    const window = await eventually('a window of the class', async () => {
+      const found = await run('xdotool', ['search', '--class', `^${name}$`], { env }).catch(
+        () => null,
+      );
+      return found?.stdout.trim().split('\n')[0];
+    });
+    const { stdout } = await run('xprop', ['-id', window, 'WM_CLASS'], { env });
+    assert.match(stdout, new RegExp(`^WM_CLASS\\(STRING\\) = "[^"]*", "${name}"$`, 'm'));
+    app.child.kill('SIGINT');
+    assert.equal(await exitOf(app), 0, app.stderr.join('\n'));
+  } finally {
+    await display.close();
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
+/**
+ * What the purge left of the paths it had installed: anything but a folder that another package
+ * owns or that holds what others put there.
+ */
+async function leftBehind(installed: readonly string[]): Promise<string[]> {
+  const left: string[] = [];
+  for (const path of installed) {
+    if (!existsSync(path)) continue;
+    const stats = await lstat(path);
+    if (!stats.isDirectory()) {
+      left.push(path);
+      continue;
+    }
+    const owned = await run('dpkg-query', ['-S', path]).then(
+      () => true,
+      () => false,
+    );
+    if (!owned && (await readdir(path)).length === 0) left.push(path);
+  }
+  return left;
+}
