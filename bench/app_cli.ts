@@ -21,10 +21,14 @@ export function startAppOn(
   extraArgs: readonly string[] = [],
   startAddress = site.startAddress,
 ): Started {
+  // BENCH_APP_COMMAND measures another command line of the app, such as the installed one.
+  const [command, ...before]: [string, ...string[]] = env.BENCH_APP_COMMAND
+    ? [env.BENCH_APP_COMMAND]
+    : [process.execPath, cliPath];
   return start(
-    process.execPath,
+    command,
     [
-      cliPath,
+      ...before,
       '--headless',
       '--start-url',
       startAddress,
