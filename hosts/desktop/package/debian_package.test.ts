@@ -7,7 +7,13 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { defaultDefinitionFile } from '../../../definition/app_definition.js';
+import type { AppDefinition } from '../../../definition/app_definition.js';
+import {
+  definitionFileFrom,
+  packageNameOf,
+  readAppDefinition,
+  startAddressOf,
+} from '../../../definition/app_definition.js';
 import { findOnPath } from '../browser/chromium.js';
 import { eventually, exitOf, spawnApp } from '../testing/app_process.js';
 import { startSessionBus } from '../testing/session_bus.js';
@@ -29,11 +35,14 @@ const notRoot =
 describe('the Debian package', { skip: noDpkgDeb }, () => {
   let folder: string;
   let built: DebianPackage;
+  /** The build's definition, as the build was made from it. */
+  let definition: AppDefinition;
 
   before(async () => {
     folder = await mkdtemp(join(tmpdir(), 'debian-package-'));
+    definition = await readAppDefinition(definitionFileFrom(process.env));
     built = await buildDebianPackage({
-      definitionFile: defaultDefinitionFile,
+      definitionFile: definition.file,
       buildDir,
       outputDir: folder,
       maintainer: 'Package Test <package-test@example.com>',
@@ -42,11 +51,13 @@ describe('the Debian package', { skip: noDpkgDeb }, () => {
   after(() => rm(folder, { recursive: true, force: true }));
 
   it('is named from the definition and has the dependencies a desktop run needs', async () => {
-    assert.equal(built.file, join(folder, 'web-app-shell_0.1.0_all.deb'));
+    const name = packageNameOf(definition);
+    const version = definition.version.name;
+    assert.equal(built.file, join(folder, `${name}_${version}_all.deb`));
     const field = async (name: string) =>
       (await run('dpkg-deb', ['--field', built.file, name])).stdout.trim();
-    assert.equal(await field('Package'), 'web-app-shell');
-    assert.equal(await field('Version'), '0.1.0');
+    assert.equal(await field('Package'), name);
+    assert.equal(await field('Version'), version);
     assert.equal(await field('Architecture'), 'all');
     assert.equal(await field('Depends'), 'nodejs (>= 20), chromium, dbus-user-session | dbus-x11');
     assert.equal(await field('Recommends'), 'notification-daemon');
@@ -71,7 +82,7 @@ describe('the Debian package', { skip: noDpkgDeb }, () => {
       try {
         await run('apt-get', ['install', '-y', '-qq', ...waitForLock, built.file]);
         installed = (await run('dpkg', ['-L', name])).stdout.split('\n').filter(Boolean);
-        await checkInstalledFiles(name, installed);
+        await checkInstalledFiles(definition, installed);
         await checkHeadlessRun(name);
         await checkWindowClass(name);
       } finally {
@@ -84,7 +95,12 @@ describe('the Debian package', { skip: noDpkgDeb }, () => {
 });
 
 /** Every file root's and writable by root only; the command, entry, icons and units in place. */
-async function checkInstalledFiles(name: string, installed: readonly string[]): Promise<void> {
+async function checkInstalledFiles(
+  definition: AppDefinition,
+  installed: readonly string[],
+): Promise<void> {
+  const name = packageNameOf(definition);
+  const start = startAddressOf(definition);
   const loose: string[] = [];
   for (const path of installed) {
     const stats = await lstat(path);
@@ -110,16 +126,16 @@ async function checkInstalledFiles(name: string, installed: readonly string[]): 
   }
   const entry = await readFile(`/usr/share/applications/${name}.desktop`, 'utf8');
   for (const line of [
-    'Name=Web App Shell',
+    `Name=${definition.name}`,
     `Icon=${name}`,
     `StartupWMClass=${name}`,
-    `Exec=${name} --start-url "https://app.example.com/#/auth/login"`,
+    `Exec=${name} --start-url "${start}"`,
   ])
     assert.ok(entry.split('\n').includes(line), `the desktop entry has ${line}`);
   const unit = await readFile(`/usr/lib/systemd/user/${name}.service`, 'utf8');
-  assert.match(
-    unit,
-    /^ExecStart=\/usr\/bin\/web-app-shell --start-url https:\/\/app\.example\.com\/#\/auth\/login$/m,
+  assert.ok(
+    unit.split('\n').includes(`ExecStart=/usr/bin/${name} --start-url ${start}`),
+    `the unit starts the app on ${start}`,
   );
 }
 
