@@ -95,7 +95,14 @@ export async function runDesktopApp(options: DesktopAppOptions): Promise<Desktop
   await openProfileFolder(profileDir, hostMessage);
   const lock = await lockProfile(profileDir);
   const cleanups: Array<() => unknown> = [() => lock.release()];
+  // What the browser and the page say of their own going, once the app closes them, is no news:
+  // a failed start's reason is the line that counts.
+  let closing = false;
+  const browserLog = (line: string) => {
+    if (!closing) hostMessage(line);
+  };
   const cleanUp = async () => {
+    closing = true;
     for (const cleanup of cleanups.reverse()) await cleanup();
   };
   try {
@@ -107,7 +114,7 @@ export async function runDesktopApp(options: DesktopAppOptions): Promise<Desktop
       windowSize: headlessWindowSize,
       trustedSpkiHashes: site.trustedSpkiHashes,
       env: options.env,
-      onLog: hostMessage,
+      onLog: browserLog,
     });
     cleanups.push(() => browser.close());
     // The demo runs on its own definition's resources.
@@ -132,7 +139,7 @@ export async function runDesktopApp(options: DesktopAppOptions): Promise<Desktop
     let giveStartCookies!: (cookies: Promise<StartCookies>) => void;
     const startCookies = new Promise<StartCookies>((resolve) => (giveStartCookies = resolve));
     const opening = import('./web_view/web_view.js').then(({ openDesktopWebView }) =>
-      openDesktopWebView(browser, { onLog: hostMessage, startAddress: addressing, startCookies }),
+      openDesktopWebView(browser, { onLog: browserLog, startAddress: addressing, startCookies }),
     );
     // Waited for together, so that whichever fails first is the one reported, and at once.
     const [webView, modules, pushSetup, startAddress] = await Promise.all([

@@ -98,7 +98,7 @@ describe("the web app's first document", { timeout: 60_000 }, () => {
               DISPLAY: display?.display ?? '',
             },
           );
-          const cancelled = `Request to ${untrusted.origin}/asked-by-the-first-script cancelled`;
+          const cancelled = `The certificate of ${new URL(untrusted.origin).host} is not trusted`;
           await eventually('both reports', () => reports.length === 2, 15_000);
           assert.deepEqual(reports, [
             // The channel object is there and the raw binding behind it is not.

@@ -1,12 +1,23 @@
 import assert from 'node:assert/strict';
-import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import {
+  chmod,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rm,
+  stat,
+  symlink,
+  writeFile,
+} from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { preferencesFileName } from '../preferences/preferences.js';
 import type { AppProcess } from '../testing/app_process.js';
-import { descendants, eventually, exitOf, spawnApp } from '../testing/app_process.js';
+import { cliPath, descendants, eventually, exitOf, spawnApp } from '../testing/app_process.js';
 import type { HttpsTestServer } from '../testing/https_server.js';
 import { startHttpsServer } from '../testing/https_server.js';
 import type { SessionBus } from '../testing/session_bus.js';
@@ -98,9 +109,14 @@ async function browserAlive(profile: string): Promise<boolean> {
   );
 }
 
+/** The message is one line of its own on standard error, with no stack and no noise before it. */
 function assertOneClearLine(app: AppProcess, message: RegExp): void {
   const text = app.stderr.join('\n');
-  assert.match(text, message);
+  assert.ok(
+    app.stderr.some((line) => message.test(line)),
+    `${String(message)} in:\n${text}`,
+  );
+  assert.doesNotMatch(text, /failed: ProtocolError|target was detached/, 'no noise of the closing');
   assert.doesNotMatch(text, /^\s+at /m, 'no stack trace');
   assert.doesNotMatch(text, /not registered/);
 }
@@ -197,6 +213,34 @@ describe('the app from its command line, when it cannot start', { timeout: 60_00
       message: (profile) => new RegExp(`--trust-cert ${join(profile, 'absent.pem')}`),
     },
     {
+      name: 'a push configuration that is missing, which is said first',
+      args: async (profile) => {
+        await mkdir(join(profile, 'no-resources'));
+        return ['--resources', join(profile, 'no-resources')];
+      },
+      message: (profile) =>
+        new RegExp(
+          `^No push configuration among the app's resources \\(${join(profile, 'no-resources')}/push_config.json\\)$`,
+        ),
+    },
+    ...['/proc/self/web-app-shell', '/sys/web-app-shell'].map((kernelFolder) => ({
+      name: `a profile under ${kernelFolder.split('/')[1]}, refused at once`,
+      args: () => Promise.resolve(['--profile', kernelFolder]),
+      message: () =>
+        new RegExp(
+          `^The profile ${kernelFolder} is under /${kernelFolder.split('/')[1]}, the kernel`,
+        ),
+    })),
+    {
+      name: 'a profile under a link to /proc',
+      args: async (profile) => {
+        await symlink('/proc/self', join(profile, 'proc-link'));
+        return ['--profile', join(profile, 'proc-link', 'web-app-shell')];
+      },
+      message: (profile) =>
+        new RegExp(`^The profile ${join(profile, 'proc-link', 'web-app-shell')} is under /proc`),
+    },
+    {
       name: 'a profile that is a file',
       args: async (profile) => {
         const file = join(profile, 'a-file');
@@ -220,6 +264,36 @@ describe('the app from its command line, when it cannot start', { timeout: 60_00
     });
   }
 
+  it("refuses a profile in another user's folder in one line, not the system's error", async () => {
+    // Root may write anywhere: the app runs as nobody there, else as the user in a folder it
+    // may not write.
+    const owner = await mkdtemp(join(dir, 'owner-'));
+    await chmod(owner, 0o500);
+    const profile = join(owner, 'profile');
+    const args = [cliPath, '--headless', '--profile', profile];
+    const [command, commandArgs] =
+      process.getuid?.() === 0
+        ? [
+            'setpriv',
+            ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, ...args],
+          ]
+        : [process.execPath, args];
+    const { code, stderr } = await new Promise<{ code: number | null; stderr: string }>(
+      (resolve) => {
+        const child = execFile(command, commandArgs, { env: { ...process.env, DISPLAY: '' } }, () =>
+          resolve({ code: child.exitCode, stderr: text }),
+        );
+        let text = '';
+        child.stderr?.on('data', (chunk: string) => (text += chunk));
+      },
+    );
+    assert.equal(code, 1, stderr);
+    assert.equal(
+      stderr,
+      `The profile ${profile} cannot be made: permission denied (it or a folder above it is another user’s, or not writable); pass another --profile\n`,
+    );
+  });
+
   it('makes a profile folder that others could read private, and says so', async () => {
     const profile = await newProfile();
     await chmod(profile, 0o755);
@@ -229,6 +303,55 @@ describe('the app from its command line, when it cannot start', { timeout: 60_00
     assert.match(app.stderr.join('\n'), new RegExp(`${profile} .*private`));
   });
 });
+
+describe(
+  'the app from its command line, on a start address that does not load',
+  { timeout: 60_000 },
+  () => {
+    const cases: Array<{
+      name: string;
+      args: () => Promise<string[]>;
+      line: () => RegExp;
+    }> = [
+      {
+        name: 'a certificate that is not trusted',
+        args: () => Promise.resolve(['--start-url', site.url('/')]),
+        line: () =>
+          new RegExp(
+            `^The certificate of ${new URL(site.url('/')).host} is not trusted \\(ERR_CERT_AUTHORITY_INVALID\\).*pass --trust-cert FILE`,
+          ),
+      },
+      {
+        name: 'a server that refuses the connection',
+        args: async () => {
+          const gone = await startHttpsServer(answer, { certificateDir: join(dir, 'gone') });
+          await gone.close();
+          return ['--start-url', gone.url('/'), '--trust-cert', gone.certificate.certFile];
+        },
+        line: () =>
+          /^https:\/\/[^ ]+ cannot be reached: [^ ]+ refused the connection: is its server running\? \(ERR_CONNECTION_REFUSED\)$/,
+      },
+    ];
+    for (const { name, args, line } of cases) {
+      it(`says so in one line, goes on, and closes without a line of its closing: ${name}`, async () => {
+        const profile = await newProfile();
+        const app = spawnApp(['--headless', '--profile', profile, ...(await args())], {
+          ...process.env,
+          DBUS_SESSION_BUS_ADDRESS: bus.address,
+        });
+        const said = await eventually('the line', () =>
+          app.stderr.find((text) => line().test(text)),
+        );
+        assert.equal(app.stderr.filter((text) => text === said).length, 1, 'said once');
+        assert.doesNotMatch(app.stderr.join('\n'), /^Loading /m);
+        assert.equal(app.child.exitCode, null, 'the app goes on');
+        app.child.kill('SIGINT');
+        assert.equal(await exitOf(app), 0, app.stderr.join('\n'));
+        assert.doesNotMatch([...app.stdout, ...app.stderr].join('\n'), /Unhandled error/);
+      });
+    }
+  },
+);
 
 describe('the app from its command line, when it must end', { timeout: 90_000 }, () => {
   const early: Array<{ signal: NodeJS.Signals; moment: string; reached: (p: string) => string }> = [

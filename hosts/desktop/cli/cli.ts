@@ -249,6 +249,9 @@ async function sendToTask(args: readonly string[]): Promise<number> {
  * goes on. Before the app's debug log exists, it is the host failing to start.
  */
 function uncaught(error: unknown): void {
+  // What the closing cuts short fails with it, such as the page's scripts that wait for a
+  // document of the web app from a browser that is gone: no error of the app's.
+  if (stopping) return;
   if (debugLogSlot.isSet) {
     reportUncaughtError(error);
     return;

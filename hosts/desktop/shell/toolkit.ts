@@ -11,6 +11,7 @@ import { reportUncaughtError } from '../../../platform/uncaught_errors.js';
  */
 export class DesktopToolkit implements Toolkit {
   #bound = false;
+  #tornDown = false;
   mounted: MountedPage | undefined;
   shell: Shell | undefined;
 
@@ -32,14 +33,18 @@ export class DesktopToolkit implements Toolkit {
 
   /**
    * Tells the page that the app went to the background, came back or is closing. Completes
-   * when the page is done with it; its failure goes to the report of uncaught errors.
+   * when the page is done with it; its failure goes to the report of uncaught errors, unless the
+   * page has been torn down meanwhile: what it still had to do then fails with the browser.
    */
   appStateChanged(state: AppState): Promise<void> {
-    return (this.mounted?.appStateChanged(state) ?? Promise.resolve()).catch(reportUncaughtError);
+    return (this.mounted?.appStateChanged(state) ?? Promise.resolve()).catch((error: unknown) => {
+      if (!this.#tornDown) reportUncaughtError(error);
+    });
   }
 
   /** Removes the page for good: its teardown runs once. */
   tearDown(): void {
+    this.#tornDown = true;
     this.mounted?.unmount();
   }
 

@@ -1,6 +1,7 @@
 import type { Protocol } from 'devtools-protocol';
 import type { ProtocolSession } from '../browser/protocol_connection.js';
-import { addressForLog, RequestGate } from './request_gate.js';
+import { hostOf } from './load_failure.js';
+import { RequestGate } from './request_gate.js';
 
 /**
  * Permissions that Chromium would ask the user about. Each is refused without a prompt (the
@@ -53,8 +54,16 @@ export function sendBrowserDefaults(
     filter: [{ type: 'page' }],
   });
   const gate = new RequestGate(browser, log);
+  // Said once a host: a page asks its host for much.
+  const untrustedHosts = new Set<string>();
   browser.on('Security.certificateError', ({ eventId, requestURL, errorType }) => {
-    log(`Request to ${addressForLog(requestURL)} cancelled: ${errorType}`);
+    const host = hostOf(requestURL);
+    if (!untrustedHosts.has(host)) {
+      untrustedHosts.add(host);
+      log(
+        `The certificate of ${host} is not trusted (${errorType}), so its requests are cancelled; to trust a server's own certificate, pass --trust-cert FILE with it`,
+      );
+    }
     browser
       .send('Security.handleCertificateError', { eventId, action: 'cancel' })
       .catch((error: unknown) => log(`Cancelling a request failed: ${String(error)}`));

@@ -11,6 +11,7 @@ import { DocumentContexts, isDocumentGone } from './document_contexts.js';
 import { sendBrowserDefaults } from './browser_defaults.js';
 import type { RequestGate } from './request_gate.js';
 import { addressForLog } from './request_gate.js';
+import { loadFailureLine } from './load_failure.js';
 import { StartLoad } from './start_load.js';
 import { keyGuardScript } from './key_guard.js';
 import type { StartCookies } from './start_cookies.js';
@@ -112,6 +113,8 @@ export class BrowserPage {
   #ready: Promise<void> = Promise.resolve();
   /** Put into the browser's store before the first load, and then forgotten. */
   #startCookies: Promise<StartCookies | null> | null;
+  /** Why the start document failed, by the network, while the start load is watched for it. */
+  #startFailure: { errorText?: string; stop(): void } | null = null;
 
   private constructor(
     readonly session: ProtocolSession,
@@ -246,10 +249,14 @@ export class BrowserPage {
       this.#start = null;
       const committed = this.#nextMainDocument();
       if (start.decide(request)) {
-        if (!(await committed)) this.log(`Loading ${addressForLog(request.uri)} failed`);
+        const loaded = await committed;
+        const failure = this.#startFailure;
+        failure?.stop();
+        if (!loaded) this.#loadFailed(request.uri, failure?.errorText);
         return;
       }
       committed.cancel();
+      this.#startFailure?.stop();
     }
     const custom = request.method === 'post' || request.headers.size > 0;
     const stopExpecting = custom
@@ -258,10 +265,38 @@ export class BrowserPage {
     try {
       const { errorText } = await this.session.send('Page.navigate', { url: request.uri });
       // A failed load is the page's affair, as on Android: the app hears nothing of it.
-      if (errorText) this.log(`Loading ${addressForLog(request.uri)} failed: ${errorText}`);
+      if (errorText) this.#loadFailed(request.uri, errorText);
     } finally {
       stopExpecting();
     }
+  }
+
+  #loadFailed(address: string, errorText: string | undefined): void {
+    const line = loadFailureLine(address, errorText);
+    if (line) this.log(line);
+  }
+
+  /**
+   * The start document goes out before anyone asks for its outcome: the network's reason for
+   * its failure is noted as it happens, and the watch ends once the start load is decided.
+   */
+  #watchStartFailure(frame: ProtocolSession): Promise<unknown> {
+    // Until the start document is in, it is the only document the page has asked for.
+    const subscriptions = [
+      frame.on('Network.loadingFailed', (event) => {
+        if (event.type === 'Document') failure.errorText ??= event.errorText;
+      }),
+    ];
+    const failure: { errorText?: string; stop(): void } = {
+      stop: () => {
+        this.#startFailure = null;
+        subscriptions.forEach((subscription) => subscription.cancel());
+        // A page gone meanwhile has nothing left to watch.
+        frame.send('Network.disable').catch(() => undefined);
+      },
+    };
+    this.#startFailure = failure;
+    return frame.send('Network.enable');
   }
 
   async #putStartCookies(): Promise<void> {
@@ -421,6 +456,7 @@ export class BrowserPage {
             }),
           ]
         : []),
+      ...(isMain && this.#start ? [this.#watchStartFailure(frame)] : []),
       ...(this.#scriptsEnabled
         ? []
         : [frame.send('Emulation.setScriptExecutionDisabled', { value: true })]),

@@ -184,7 +184,11 @@ describe('default responses to the page', limit, () => {
         JSON.stringify(app.url('/')),
       );
       assert.deepEqual(untrustedRequests, []);
-      assert.ok(webView.log.some((line) => /cancelled: ERR_CERT_AUTHORITY_INVALID/.test(line)));
+      assert.ok(
+        webView.log.some((line) =>
+          /is not trusted \(ERR_CERT_AUTHORITY_INVALID\).*--trust-cert/.test(line),
+        ),
+      );
       // The app goes on: the next load is carried out.
       await show('/form');
     } finally {
