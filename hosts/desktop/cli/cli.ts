@@ -113,6 +113,7 @@ async function runApp(args: readonly string[]): Promise<number> {
   running = starting;
   windowed = starting;
   const app = await starting;
+  void app.firstPageFinished.then(() => hostMessage(`Ready: ${app.startAddress}`));
   // As the Android app ends with its web view's renderer: a supervisor restarts a failed app.
   void app.ended.then((reason) => {
     if (stopping) return;
