@@ -192,7 +192,7 @@ describe('init', () => {
     ]) {
       const refused = await init(...trust, '--force', ...wrong);
       assert.equal(refused.code, 2, wrong.join(' '));
-      assert.match(refused.stderr, /Usage: web-app-shell init/);
+      assert.match(refused.stderr, /^[^\n]+; see `web-app-shell init --help`$/);
     }
     const plain = await runCli(['init', `http://localhost:${bareSite.port}`, '--output', output]);
     assert.equal(plain.code, 2);
