@@ -264,28 +264,20 @@ describe('the app from its command line, when it cannot start', { timeout: 60_00
     });
   }
 
-  it("refuses a profile in another user's folder in one line, not the system's error", async () => {
-    // Root may write anywhere: the app runs as nobody there, else as the user in a folder it
-    // may not write.
+  it("refuses a profile in a folder it may not write in one line, not the system's error", async () => {
     const owner = await mkdtemp(join(dir, 'owner-'));
     await chmod(owner, 0o500);
     const profile = join(owner, 'profile');
     const args = [cliPath, '--headless', '--profile', profile];
+    // Root may write anywhere: it runs without the capabilities that let it, as a user would.
     const [command, commandArgs] =
       process.getuid?.() === 0
-        ? [
-            'setpriv',
-            ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, ...args],
-          ]
+        ? ['setpriv', ['--bounding-set=-dac_override,-dac_read_search', process.execPath, ...args]]
         : [process.execPath, args];
-    const { code, stderr } = await new Promise<{ code: number | null; stderr: string }>(
-      (resolve) => {
-        const child = execFile(command, commandArgs, { env: { ...process.env, DISPLAY: '' } }, () =>
-          resolve({ code: child.exitCode, stderr: text }),
-        );
-        let text = '';
-        child.stderr?.on('data', (chunk: string) => (text += chunk));
-      },
+    const { code, stderr } = await new Promise<{ code: unknown; stderr: string }>((resolve) =>
+      execFile(command, commandArgs, { env: { ...process.env, DISPLAY: '' } }, (error, _, stderr) =>
+        resolve({ code: error?.code ?? 0, stderr }),
+      ),
     );
     assert.equal(code, 1, stderr);
     assert.equal(
