@@ -150,7 +150,7 @@ async function runApp(args: readonly string[]): Promise<number> {
 /** `push send`: one push, its message id on standard output; the usage says the exit codes. */
 async function pushSend(args: readonly string[]): Promise<number> {
   const options = parsePushSendOptions(args, process.env);
-  if ('help' in options) {
+  if (options.help) {
     process.stdout.write(`${pushSendUsage}\n`);
     return 0;
   }
