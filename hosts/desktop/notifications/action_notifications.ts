@@ -7,7 +7,6 @@ import {
   escapeMarkup,
   iconAddress,
   NotificationServerLink,
-  notifySignature,
   refuseUncarriable,
 } from './notification_server.js';
 
@@ -125,18 +124,11 @@ export class ActionNotifications {
         // Where it is not resident, the server's own time-out.
         content.resident ? 0 : -1,
       ];
-      // An id is replaced only on the server that gave it; where that one is gone, it is new.
-      const reply =
-        (replacing?.server === server
-          ? await this.#server.callOwner(
-              server,
-              replacing.sender,
-              'Notify',
-              notifySignature,
-              await notifyArguments(replacing.id),
-            )
-          : undefined) ??
-        (await this.#server.call(server, 'Notify', notifySignature, await notifyArguments(0)));
+      const reply = await this.#server.notify(
+        server,
+        replacing?.server === server ? { owner: replacing.sender, id: replacing.id } : undefined,
+        notifyArguments,
+      );
       const [id] = reply.body as unknown[];
       if (typeof id !== 'number') throw new TypeError('The server answered Notify without an id');
       const shown: ShownAt = { server, sender: reply.sender, id };

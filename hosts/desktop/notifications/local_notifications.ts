@@ -16,7 +16,6 @@ import {
   escapeMarkup,
   iconAddress,
   NotificationServerLink,
-  notifySignature,
   refuseUncarriable,
 } from './notification_server.js';
 import type { HostMessages } from '../files/private_json_file.js';
@@ -173,19 +172,7 @@ export class DesktopLocalNotifications implements LocalNotifications {
       // The server's own time-out, as a phone leaves it to the user.
       -1,
     ];
-    // Replaced only on the server that gave the id: another one may have given it to another
-    // program. Where that server is gone, the notification is new.
-    const shown = serverIds.get(id);
-    const reply =
-      (shown &&
-        (await this.#server.callOwner(
-          server,
-          shown.owner,
-          'Notify',
-          notifySignature,
-          await notifyArguments(shown.id),
-        ))) ??
-      (await this.#server.call(server, 'Notify', notifySignature, await notifyArguments(0)));
+    const reply = await this.#server.notify(server, serverIds.get(id), notifyArguments);
     const [serverId] = reply.body as unknown[];
     if (typeof serverId !== 'number') {
       throw new PlatformError('FAILED', 'The notification server answered Notify without an id');

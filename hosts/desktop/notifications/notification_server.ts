@@ -107,6 +107,30 @@ export class NotificationServerLink {
     }
   }
 
+  /**
+   * Shows a notification in place of `replacing` (an id and the unique name of the server that
+   * gave it) while that server still has the service, else as a new one: another server may
+   * have given the same id to another program. `notifyArguments` makes Notify's arguments for
+   * the id it replaces, 0 for none.
+   */
+  async notify(
+    server: ServerConnection,
+    replacing: { readonly owner: string; readonly id: number } | undefined,
+    notifyArguments: (replacesId: number) => Promise<unknown[]>,
+  ) {
+    return (
+      (replacing &&
+        (await this.callOwner(
+          server,
+          replacing.owner,
+          'Notify',
+          notifySignature,
+          await notifyArguments(replacing.id),
+        ))) ??
+      (await this.call(server, 'Notify', notifySignature, await notifyArguments(0)))
+    );
+  }
+
   /** True once `owner` has given the service's name up. */
   hasDeparted(owner: string): boolean {
     return this.#departed.has(owner);
