@@ -258,6 +258,12 @@ for (const manager of windowManagers) {
           'the signed-in page',
           async () => (await webView.page.evaluate('document.title')) === `"${signedInMarker}"`,
         );
+        // The browser keeps showing the form until the new page has painted; a bubble would not
+        // let the page be drawn alone, nor go away once it is.
+        await eventually(
+          'the signed-in page drawn',
+          async () => (await screenColours(display, region)).other === 0,
+        );
         // The browser's bubble comes a moment after the page, drawn over it in the window.
         const end = Date.now() + 3_000;
         while (Date.now() < end) {
