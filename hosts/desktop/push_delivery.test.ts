@@ -5,9 +5,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { connectAsync } from 'mqtt';
 import { AppLauncher } from './push/app_launcher.js';
-import type { DeviceCredentials } from './push/device_credentials.js';
 import { profileHolder } from './shell/profile_lock.js';
-import { deviceCredentials } from './push/device_credentials.js';
 import { deviceTopic } from './push/push_config.js';
 import { MqttPushSender } from './push/mqtt_transport.js';
 import type { ReceivedPushMessage } from './push/wire_format.js';
@@ -19,7 +17,7 @@ import { startHttpsServer } from './testing/https_server.js';
 import type { ObservedNotify } from './testing/notification_monitor.js';
 import { NotificationMonitor } from './testing/notification_monitor.js';
 import { pressNotification } from './testing/notification_clicks.js';
-import type { TestBroker } from './testing/push_broker.js';
+import type { TestBroker, TestInstall } from './testing/push_broker.js';
 import {
   randomCredentials,
   resourcesFor,
@@ -76,20 +74,9 @@ after(async () => {
   await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 });
 
-interface Install {
-  readonly profile: string;
-  readonly device: DeviceCredentials;
-}
+const newInstall = () => broker.newInstall(dir);
 
-/** A new profile whose device the broker knows and keeps messages for. */
-async function newInstall(): Promise<Install> {
-  const profile = await mkdtemp(join(dir, 'profile-'));
-  const device = await deviceCredentials(profile);
-  await broker.enrolInstall(device);
-  return { profile, device };
-}
-
-function appArgs(install: Install, headless = true): string[] {
+function appArgs(install: TestInstall, headless = true): string[] {
   return [
     ...(headless ? ['--headless'] : []),
     '--start-url',
@@ -103,7 +90,7 @@ function appArgs(install: Install, headless = true): string[] {
   ];
 }
 
-function startApp(install: Install, bus: SessionBus, display?: VirtualDisplay): AppProcess {
+function startApp(install: TestInstall, bus: SessionBus, display?: VirtualDisplay): AppProcess {
   return runCli(appArgs(install, !display), {
     ...process.env,
     DBUS_SESSION_BUS_ADDRESS: bus.address,
@@ -111,7 +98,7 @@ function startApp(install: Install, bus: SessionBus, display?: VirtualDisplay): 
   });
 }
 
-function startAgent(install: Install, bus: SessionBus): AppProcess {
+function startAgent(install: TestInstall, bus: SessionBus): AppProcess {
   return runCli(['push-agent', ...appArgs(install)], {
     ...process.env,
     DBUS_SESSION_BUS_ADDRESS: bus.address,
@@ -127,7 +114,7 @@ const tokenGiven = (running: AppProcess) =>
   eventually('the token line', () => running.stdout.some((line) => line.startsWith('FCM Token: ')));
 
 async function send(
-  install: Install,
+  install: TestInstall,
   content: { title?: string; body?: string; data?: Array<[string, string]>; dataOnly?: boolean },
   messageId = newMessageId(),
 ): Promise<ReceivedPushMessage> {
@@ -476,7 +463,7 @@ const backgroundHandled = (running: AppProcess) =>
     .map((line) => line.slice(backgroundLine.length));
 
 /** Publishes `count` data-only messages at once; completes with their ids once the broker has them. */
-async function burst(install: Install, count: number): Promise<string[]> {
+async function burst(install: TestInstall, count: number): Promise<string[]> {
   const ids = Array.from({ length: count }, () => newMessageId());
   await Promise.all(ids.map((id) => send(install, { dataOnly: true }, id)));
   return ids;
@@ -493,7 +480,7 @@ describe('push delivery through a crash', () => {
   const burstSize = 1_000;
   const holders: Array<{
     what: string;
-    start: (install: Install, bus: SessionBus, display: VirtualDisplay) => Promise<AppProcess>;
+    start: (install: TestInstall, bus: SessionBus, display: VirtualDisplay) => Promise<AppProcess>;
   }> = [
     {
       what: 'the push agent',

@@ -10,11 +10,9 @@ import { ProcessPortRegistry } from '../contexts/context_ports.js';
 import { ActionNotifications } from '../notifications/action_notifications.js';
 import { demoResourcesDir, startWorkerContext } from '../roots.js';
 import { eventually } from '../testing/app_process.js';
-import type { TestBroker } from '../testing/push_broker.js';
+import type { TestBroker, TestInstall } from '../testing/push_broker.js';
 import { startTestBroker, testTopicPrefix } from '../testing/push_broker.js';
 import { BackgroundPush } from './background_push.js';
-import { deviceCredentials } from './device_credentials.js';
-import type { DeviceCredentials } from './device_credentials.js';
 import { DevicePush } from './device_push.js';
 import { MqttPushSender } from './mqtt_transport.js';
 import type { PushRoutes } from './push_receiver.js';
@@ -47,20 +45,10 @@ after(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-interface Install {
-  readonly profile: string;
-  readonly device: DeviceCredentials;
-}
-
-async function newInstall(): Promise<Install> {
-  const profile = await mkdtemp(join(dir, 'profile-'));
-  const device = await deviceCredentials(profile);
-  await broker.enrolInstall(device);
-  return { profile, device };
-}
+const newInstall = () => broker.newInstall(dir);
 
 /** A holder of the install's session, as the app or the push agent is. */
-async function holder(install: Install, routes: PushRoutes, lines: string[]) {
+async function holder(install: TestInstall, routes: PushRoutes, lines: string[]) {
   const push = await DevicePush.open({
     profileDir: install.profile,
     configuration: {
@@ -104,7 +92,7 @@ function backgroundRoads(lines: string[], handlerDeadlineMillis?: number) {
   return { background, routes };
 }
 
-async function send(install: Install, data: Array<[string, string]> = []): Promise<string> {
+async function send(install: TestInstall, data: Array<[string, string]> = []): Promise<string> {
   const messageId = newMessageId();
   await sender.send(install.device.token, pushPayload({ messageId, data: new Map(data) }), 600);
   return messageId;

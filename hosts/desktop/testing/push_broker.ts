@@ -3,6 +3,7 @@ import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promi
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { DeviceCredentials } from '../push/device_credentials.js';
+import { deviceCredentials } from '../push/device_credentials.js';
 import type { LoopbackBroker } from '../push/loopback_broker.js';
 import { startLoopbackBroker } from '../push/loopback_broker.js';
 import type { SenderCredentials } from '../push/mqtt_transport.js';
@@ -28,8 +29,16 @@ export interface TestBroker extends LoopbackBroker {
    * what is sent from now on waits at the broker for it.
    */
   enrolInstall(device: DeviceCredentials): Promise<void>;
+  /** A new profile in `parentDir` whose device the broker knows and keeps messages for. */
+  newInstall(parentDir: string): Promise<TestInstall>;
   /** Stops the broker and removes its folder. */
   close(): Promise<void>;
+}
+
+/** An install: a profile folder and the device credentials kept in it. */
+export interface TestInstall {
+  readonly profile: string;
+  readonly device: DeviceCredentials;
 }
 
 export function randomCredentials(): DeviceCredentials {
@@ -55,6 +64,11 @@ export async function startTestBroker(): Promise<TestBroker> {
     await rm(dir, { recursive: true, force: true });
     throw error;
   }
+  const enrolInstall = async (device: DeviceCredentials) => {
+    await broker.enrolDevice(device);
+    await acceptedBy(broker.url, device);
+    await (await deviceClient(broker.url, device)).endAsync();
+  };
   return {
     ...broker,
     configuration: { url: broker.url },
@@ -66,10 +80,12 @@ export async function startTestBroker(): Promise<TestBroker> {
       await acceptedBy(broker.url, device);
       return device;
     },
-    enrolInstall: async (device) => {
-      await broker.enrolDevice(device);
-      await acceptedBy(broker.url, device);
-      await (await deviceClient(broker.url, device)).endAsync();
+    enrolInstall,
+    newInstall: async (parentDir) => {
+      const profile = await mkdtemp(join(parentDir, 'profile-'));
+      const device = await deviceCredentials(profile);
+      await enrolInstall(device);
+      return { profile, device };
     },
     close: async () => {
       await broker.stop();
