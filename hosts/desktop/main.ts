@@ -259,6 +259,16 @@ function installFacilities(
     env: options.env,
   });
   cleanups.push(() => hostNotifications.close());
+  // Push's session and the page's bus connection start a moment after the first page is up:
+  // loading the MQTT client or the D-Bus library blocks the host for tens of milliseconds, which
+  // would hold up the first page's own work, its cookie save and the requests its scripts make
+  // once it has loaded, and would be in memory before the page is shown. Messages wait at the
+  // broker meanwhile, and a notification shown before then connects at once; a first page that
+  // never finishes does not keep them off for long.
+  const firstPageSettled = Promise.race([
+    webView.firstPageFinished.then(() => delay(firstPageSettleMillis)),
+    delay(firstPageBoundMillis),
+  ]);
   const messaging: DesktopPushMessaging = new desktop.push.DesktopPushMessaging({
     dataDir: profileDir,
     ...(pushSetup.launchMessage && { launchMessage: pushSetup.launchMessage }),
@@ -287,12 +297,7 @@ function installFacilities(
       // Presses on the push agent's notifications while the app runs.
       const pressed = desktop.launchMessage.takePressedMessages(profileDir, opened, hostMessage);
       cleanups.push(() => pressed.close());
-      // The session starts a moment after the first page is up: loading the MQTT client blocks
-      // the host for tens of milliseconds, which would hold up the first page's own work, its
-      // cookie save and the requests its scripts make once it has loaded. Messages wait at the
-      // broker meanwhile; a first page that never finishes does not keep push off for long.
-      const firstPageSettled = webView.firstPageFinished.then(() => delay(pushSettleMillis));
-      void Promise.race([firstPageSettled, delay(pushStartBoundMillis)]).then(() =>
+      void firstPageSettled.then(() =>
         pushSetup.start({
           inForeground: () => webView.window.inForeground(),
           foreground: (message) => messaging.foregroundMessages.deliver(message),
@@ -312,6 +317,7 @@ function installFacilities(
     appName,
     env: options.env,
     hostMessage,
+    connectAfter: firstPageSettled,
   });
   cleanups.push(() => notifications.close());
   platform.integrations.registerPlatformIntegrations({
@@ -491,10 +497,10 @@ async function preparePush(
   };
 }
 
-/** How long push waits at most for the first page before its session starts. */
-const pushStartBoundMillis = 3_000;
-/** How long after the first page has finished its session starts. */
-const pushSettleMillis = 500;
+/** How long push and the page's bus connection wait at most for the first page. */
+const firstPageBoundMillis = 3_000;
+/** How long after the first page has finished they start. */
+const firstPageSettleMillis = 500;
 
 const delay = (millis: number) =>
   new Promise<void>((resolve) => setTimeout(resolve, millis).unref());

@@ -38,7 +38,7 @@ let folders = 0;
  * A bus of its own with a real notification server, a monitor on it, and a facility with a fresh
  * data folder; the facility reads `env`, by default one that names the bus.
  */
-async function setUp(env?: { DBUS_SESSION_BUS_ADDRESS?: string }) {
+async function setUp(env?: { DBUS_SESSION_BUS_ADDRESS?: string }, connectAfter?: Promise<void>) {
   const bus = await startSessionBus();
   let monitor: NotificationMonitor;
   try {
@@ -55,6 +55,7 @@ async function setUp(env?: { DBUS_SESSION_BUS_ADDRESS?: string }) {
     appName,
     env: env ?? { DBUS_SESSION_BUS_ADDRESS: bus.address },
     hostMessage: (line) => hostMessages.push(line),
+    ...(connectAfter && { connectAfter }),
   });
   return {
     bus,
@@ -71,8 +72,12 @@ async function setUp(env?: { DBUS_SESSION_BUS_ADDRESS?: string }) {
 }
 
 /** `setUp` for one test, undone when the test ends however it ends. */
-async function setUpFor(test: TestContext, env?: { DBUS_SESSION_BUS_ADDRESS?: string }) {
-  const subject = await setUp(env);
+async function setUpFor(
+  test: TestContext,
+  env?: { DBUS_SESSION_BUS_ADDRESS?: string },
+  connectAfter?: Promise<void>,
+) {
+  const subject = await setUp(env, connectAfter);
   test.after(subject.dispose);
   return subject;
 }
@@ -269,6 +274,23 @@ describe('desktop local notifications on a real notification server', () => {
     assert.deepEqual(last?.answer, first?.answer);
     assert.equal(last?.replacesId, first?.answer && 'id' in first.answer ? first.answer.id : -1);
     assert.equal(monitor.calls.length, 2);
+  });
+
+  it('initialises on the bus only once told to, while a show before then goes at once', async (t) => {
+    let connect!: () => void;
+    const told = new Promise<void>((resolve) => (connect = resolve));
+    const { notifications, monitor } = await setUpFor(t, undefined, told);
+    let initialized = false;
+    const initializing = notifications
+      .initialize({ defaultIcon: '@mipmap/ic_launcher' })
+      .finally(() => (initialized = true));
+    await notifications.show(0, 'early', 'b', contractDetails(), '');
+    const [call] = await monitor.answered(1);
+    assert.equal(call?.summary, 'early');
+    assert.equal(call?.appIcon, launcherIcon);
+    assert.equal(initialized, false);
+    connect();
+    assert.equal(await initializing, true);
   });
 
   describe('the channel', () => {

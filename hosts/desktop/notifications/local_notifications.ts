@@ -30,6 +30,11 @@ export interface DesktopNotificationOptions {
   /** Read at every connection attempt, so that a session bus started later is found. */
   readonly env: { readonly DBUS_SESSION_BUS_ADDRESS?: string | undefined };
   readonly hostMessage: HostMessages;
+  /**
+   * Initialisation reaches the bus once this has completed, so that the bus library is not
+   * loaded before the app's first page is shown; a show reaches it at once.
+   */
+  readonly connectAfter?: Promise<void>;
 }
 
 const urgency = { low: 0, normal: 1, critical: 2 } as const;
@@ -89,6 +94,7 @@ export class DesktopLocalNotifications implements LocalNotifications {
     // A failure here is this call's to report; shows then go without an icon.
     this.#appIcon = icon.catch(() => '');
     await icon;
+    await this.options.connectAfter;
     await this.#server.current();
     return true;
   }
