@@ -94,6 +94,31 @@ async function screenColours(
   return { page, other };
 }
 
+/**
+ * Starts a window manager on the display and waits until it manages it. One that ends before it
+ * does (a loaded machine has made openbox give up at start) is started again, twice at most.
+ */
+async function startWindowManager(command: string, display: VirtualDisplay): Promise<ChildProcess> {
+  let output = '';
+  for (let attempt = 1; ; attempt++) {
+    const child = spawn(command, [], {
+      env: { ...process.env, DISPLAY: display.display },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const managing = await eventually('the window manager', () =>
+      child.exitCode !== null || child.signalCode !== null
+        ? 'ended'
+        : xdotool(display, 'get_desktop').then(
+            () => 'managing',
+            () => null,
+          ),
+    );
+    if (managing === 'managing') return child;
+    if (attempt === 3) throw new Error(`${command} kept ending at start: ${output.trim()}`);
+  }
+}
+
 /** xdotool's name of a shortcut: "Ctrl+Shift+T" is "ctrl+shift+t". */
 function keyName(shortcut: string): string {
   return shortcut
@@ -136,18 +161,7 @@ for (const manager of windowManagers) {
 
       before(async () => {
         display = await startVirtualDisplay(1024, 700);
-        if (manager.command) {
-          windowManager = spawn(manager.command, [], {
-            env: { ...process.env, DISPLAY: display.display },
-            stdio: 'ignore',
-          });
-          await eventually('the window manager', () =>
-            xdotool(display, 'get_desktop').then(
-              () => true,
-              () => false,
-            ),
-          );
-        }
+        if (manager.command) windowManager = await startWindowManager(manager.command, display);
         site = await startHttpsServer(answer);
         webView = await openTestWebView({ display, trustedSpkiHashes: [site.spkiHash] });
         const browser = webView.chromium.connection.browser;
