@@ -8,12 +8,17 @@ import { fileURLToPath } from 'node:url';
 import { connect } from 'mqtt';
 import type { DeviceCredentials } from '../push/device_credentials.js';
 import { secretFileName, tokenFileName } from '../push/device_credentials.js';
-import { MqttPushSender, sessionExpirySeconds } from '../push/mqtt_transport.js';
+import { MqttPushSender } from '../push/mqtt_transport.js';
 import { eventually, exitOf, spawnApp } from '../testing/app_process.js';
 import type { HttpsTestServer } from '../testing/https_server.js';
 import { startHttpsServer } from '../testing/https_server.js';
 import type { TestBroker } from '../testing/push_broker.js';
-import { randomCredentials, startTestBroker, testTopicPrefix } from '../testing/push_broker.js';
+import {
+  deviceSessionOptions,
+  randomCredentials,
+  startTestBroker,
+  testTopicPrefix,
+} from '../testing/push_broker.js';
 import type { SessionBus } from '../testing/session_bus.js';
 import { startSessionBus } from '../testing/session_bus.js';
 import type { CheckResult } from './check.js';
@@ -369,15 +374,7 @@ describe('doctor', () => {
 
     // Listening before the connection: the broker hands the session's messages over at once.
     const received: string[] = [];
-    const client = connect(broker.url, {
-      protocolVersion: 5,
-      username: device.token,
-      password: device.secret,
-      clientId: device.token,
-      clean: false,
-      reconnectPeriod: 0,
-      properties: { sessionExpiryInterval: sessionExpirySeconds },
-    });
+    const client = connect(broker.url, deviceSessionOptions(device));
     client.on('message', (_topic, payload) => received.push(payload.toString()));
     try {
       await eventually('the message kept for the device', () => received.includes('waiting'));

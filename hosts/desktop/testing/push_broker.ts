@@ -136,9 +136,9 @@ export async function resourcesFor(broker: TestBroker, dir: string): Promise<str
   return dir;
 }
 
-/** A bare client holding a device's persistent session, subscribed to its topic. */
-export async function deviceClient(url: string, device: DeviceCredentials): Promise<MqttClient> {
-  const client = await connectAsync(url, {
+/** How a bare client holds a device's persistent session, as the app does. */
+export function deviceSessionOptions(device: DeviceCredentials) {
+  return {
     protocolVersion: 5,
     username: device.token,
     password: device.secret,
@@ -146,7 +146,12 @@ export async function deviceClient(url: string, device: DeviceCredentials): Prom
     clean: false,
     reconnectPeriod: 0,
     properties: { sessionExpiryInterval: sessionExpirySeconds },
-  });
+  } as const;
+}
+
+/** A bare client holding a device's persistent session, subscribed to its topic. */
+export async function deviceClient(url: string, device: DeviceCredentials): Promise<MqttClient> {
+  const client = await connectAsync(url, deviceSessionOptions(device));
   await client.subscribeAsync(deviceTopic(testTopicPrefix, device.token), { qos: 1 });
   return client;
 }
