@@ -81,7 +81,9 @@ function renderCookies() {
 
   const name = signedInName();
   $('#who').textContent = name === null ? 'Not signed in' : `Signed in as ${name}`;
-  $('#welcome-name').textContent = name === null ? '' : `, ${name}`;
+  // The name is isolated, so a right-to-left one does not carry the comma to its other side.
+  $('#welcome-comma').hidden = name === null;
+  $('#welcome-name').textContent = name ?? '';
 }
 
 function setScriptCookie(name, value) {
