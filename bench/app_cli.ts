@@ -3,7 +3,8 @@ import type { BenchSite } from './bench_site.js';
 import type { Started } from './processes.js';
 import { start, startWithFolder } from './processes.js';
 
-const cliPath = fileURLToPath(new URL('../hosts/desktop/cli/cli.js', import.meta.url));
+/** The bundled command line, which the package installs. */
+const cliPath = fileURLToPath(new URL('../bundled/cli.js', import.meta.url));
 
 /** The real app, started from its command line on the bench page, with a fresh profile. */
 export function startAppCli(

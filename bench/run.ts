@@ -33,7 +33,7 @@ const benchmarks: readonly Benchmark[] = [
   {
     key: 'startup',
     what: 'the app from its command line vs plain chromium --dump-dom, to the page load event',
-    goal: 1.15,
+    goal: 1.05,
     measure: ({ site, env }) => benchStartup(site, env, runs),
   },
   {
@@ -81,6 +81,7 @@ const benchmarks: readonly Benchmark[] = [
   {
     key: 'rss',
     what: "the app's host process to its first page finished vs a bare protocol driver",
+    goal: 1.15,
     measure: ({ site, env }) => benchRss(site, env, runs),
   },
 ];

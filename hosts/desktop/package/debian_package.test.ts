@@ -110,7 +110,8 @@ async function checkInstalledFiles(
   assert.deepEqual(loose, []);
   for (const path of [
     `/usr/bin/${name}`,
-    `/usr/lib/${name}/dist/hosts/desktop/cli/cli.js`,
+    `/usr/lib/${name}/dist/bundled/cli.js`,
+    `/usr/lib/${name}/dist/hosts/desktop/contexts/context_thread.js`,
     `/usr/lib/systemd/user/${name}.service`,
     `/usr/lib/systemd/user/${name}-push-agent.service`,
     ...iconSizes.map((size) => `/usr/share/icons/hicolor/${size}x${size}/apps/${name}.png`),

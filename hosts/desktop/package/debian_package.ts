@@ -117,8 +117,11 @@ async function checkBuiltFrom(buildDir: string, name: string, definitionFile: st
     );
 }
 
-/** Folders of the build that hold the app's runtime modules. */
-const runtimeFolders = ['app', 'platform', 'definition', 'hosts/desktop'];
+/**
+ * Folders of the build that hold the app's runtime modules: the bundled command line, and the
+ * compiled modules, which worker contexts load and by whose places every module finds its files.
+ */
+const runtimeFolders = ['bundled', 'app', 'platform', 'definition', 'hosts/desktop'];
 /** What the build has beside them that the app never loads: tests and their support. */
 const buildOnly = new Set([
   'platform/memory',
@@ -129,7 +132,7 @@ const buildOnly = new Set([
 
 /**
  * The app under /usr/lib/NAME, laid out as in the repository (its modules find their resources
- * by their own place): the runtime modules, the runtime npm packages, the resources made from
+ * by their own place): the bundled command line and the runtime modules, the runtime npm packages, the resources made from
  * the definition and the demo's, the demo web app, and what `doctor` and `init` read.
  */
 async function stageApp(definition: AppDefinition, buildDir: string, app: string): Promise<void> {
@@ -290,7 +293,7 @@ function launcherText(name: string): string {
   return [
     '#!/bin/sh',
     // exec: the app is this process, so a supervisor's signals reach it.
-    `exec /usr/bin/node /usr/lib/${name}/dist/hosts/desktop/cli/cli.js "$@"`,
+    `exec /usr/bin/node /usr/lib/${name}/dist/bundled/cli.js "$@"`,
     '',
   ].join('\n');
 }

@@ -5,8 +5,8 @@ import { readdir, readFile } from 'node:fs/promises';
 import { after } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
-/** The app's command line, as built. */
-export const cliPath = fileURLToPath(new URL('../cli/cli.js', import.meta.url));
+/** The app's command line, as built and bundled: what the package installs. */
+export const cliPath = fileURLToPath(new URL('../../../bundled/cli.js', import.meta.url));
 
 /** The app's command line running as a process, its output gathered line by line. */
 export interface AppProcess {
