@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Writable } from 'node:stream';
 import { Chromium } from './browser/chromium.js';
@@ -92,8 +92,8 @@ export interface DesktopApp {
  */
 export async function runDesktopApp(options: DesktopAppOptions): Promise<DesktopApp> {
   const { profileDir, hostMessage } = options;
-  await openProfileFolder(profileDir, hostMessage);
-  const lock = await lockProfile(profileDir);
+  openProfileFolder(profileDir, hostMessage);
+  const lock = lockProfile(profileDir);
   const cleanups: Array<() => unknown> = [() => lock.release()];
   // What the browser and the page say of their own going, once the app closes them, is no news:
   // a failed start's reason is the line that counts.
@@ -515,9 +515,7 @@ interface Site {
 
 /** The address to open and the keys to trust: the given ones, or the bundled demo's. */
 async function chooseSite(options: DesktopAppOptions): Promise<Site> {
-  const trusted = options.trustCertFile
-    ? [await trustedCertificateHash(options.trustCertFile)]
-    : [];
+  const trusted = options.trustCertFile ? [trustedCertificateHash(options.trustCertFile)] : [];
   if (options.startAddress)
     return { startAddress: options.startAddress, trustedSpkiHashes: trusted };
   const demoDir = join(options.profileDir, demoFolderName);
@@ -526,11 +524,14 @@ async function chooseSite(options: DesktopAppOptions): Promise<Site> {
   return { demoDir, trustedSpkiHashes: [...trusted, publicKeyHash(certificate.certPem)] };
 }
 
-/** The public-key hash of the certificate to trust; a file that holds none is named. */
-async function trustedCertificateHash(file: string): Promise<string> {
+/**
+ * The public-key hash of the certificate to trust; a file that holds none is named. Read at
+ * once, as the browser waits for it.
+ */
+function trustedCertificateHash(file: string): string {
   let pem: string;
   try {
-    pem = await readFile(file, 'utf8');
+    pem = readFileSync(file, 'utf8');
   } catch (error) {
     // The message without the path, which the line names once already.
     const reason = (error as Error).message.replace(/, \w+ '.*'$/, '');

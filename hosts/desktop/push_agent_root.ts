@@ -43,13 +43,16 @@ export interface PushAgent {
 export async function runPushAgent(options: PushAgentOptions): Promise<PushAgent> {
   const { profileDir, hostMessage } = options;
   const resourcesDir = options.resourcesDir ?? bundledResourcesDir;
-  await openProfileFolder(profileDir, hostMessage);
-  const lock = await lockProfile(profileDir, agentLockName).catch((error: unknown) => {
+  openProfileFolder(profileDir, hostMessage);
+  let lock;
+  try {
+    lock = lockProfile(profileDir, agentLockName);
+  } catch (error) {
     if (!(error instanceof ProfileInUseError)) throw error;
     throw new Error(
       `The profile ${profileDir} is served by another push agent (pid ${error.pid}); stop it or pass another --profile`,
     );
-  });
+  }
   try {
     const push = await pushModules();
     const [platform, desktop, configuration] = await Promise.all([
@@ -70,7 +73,7 @@ export async function runPushAgent(options: PushAgentOptions): Promise<PushAgent
     const [command, ...args] = options.appCommand;
     const launcher = new push.appLauncher.AppLauncher({
       profileDir,
-      appRuns: async () => (await profileHolder(profileDir)) !== null,
+      appRuns: () => profileHolder(profileDir) !== null,
       // The app's debug log and messages go where the agent's go.
       startApp: (added) =>
         spawn(command, [...args, ...added], {
@@ -91,7 +94,7 @@ export async function runPushAgent(options: PushAgentOptions): Promise<PushAgent
       appName,
       hostMessage,
     });
-    let appRuns = (await profileHolder(profileDir)) !== null;
+    let appRuns = profileHolder(profileDir) !== null;
     const device = await push.devicePush.DevicePush.open({
       profileDir,
       configuration,
@@ -106,7 +109,7 @@ export async function runPushAgent(options: PushAgentOptions): Promise<PushAgent
     let holding = false;
     device.onTakenOver(() => (holding = false));
     const follow = async () => {
-      appRuns = (await profileHolder(profileDir)) !== null;
+      appRuns = profileHolder(profileDir) !== null;
       if (appRuns && holding) {
         holding = false;
         await device.stop();

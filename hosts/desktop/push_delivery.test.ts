@@ -421,7 +421,7 @@ describe('the push agent and the session', () => {
       const lines: string[] = [];
       const launcher = new AppLauncher({
         profileDir: install.profile,
-        appRuns: async () => (await profileHolder(install.profile)) !== null,
+        appRuns: () => profileHolder(install.profile) !== null,
         startApp: (added) => {
           const app = runCli([...appArgs(install), ...added], {
             ...process.env,

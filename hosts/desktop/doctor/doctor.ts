@@ -40,9 +40,9 @@ export async function runDoctor(options: DoctorOptions): Promise<CheckResult[]> 
   const definition = await checkDefinition(options.definitionFile);
   const app = definition.app;
   const brokerUrl = app ? new URL(app.push.desktop.broker.url) : undefined;
-  const profileInUse = async () =>
-    (await profileHolder(profileDir, appLockName)) !== null ||
-    (await profileHolder(profileDir, agentLockName)) !== null;
+  const profileInUse = () =>
+    profileHolder(profileDir, appLockName) !== null ||
+    profileHolder(profileDir, agentLockName) !== null;
   const noDefinition = (name: string, required = true) => [
     skip(name, 'no definition to read it from', required),
   ];
@@ -56,7 +56,7 @@ export async function runDoctor(options: DoctorOptions): Promise<CheckResult[]> 
         ? [noDefinition('push broker'), noDefinition('push account')]
         : app.file === demoDefinitionFile
           ? demoBroker()
-          : [checkBroker(app.push.desktop.broker, profileDir, await profileInUse())]),
+          : [checkBroker(app.push.desktop.broker, profileDir, profileInUse())]),
     ]).then((results) => results.flat()),
     !app
       ? noDefinition('start address')

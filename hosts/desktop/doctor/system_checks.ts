@@ -195,7 +195,7 @@ export async function checkProfile(profileDir: string): Promise<CheckResult> {
     [appLockName, 'the app'],
     [agentLockName, 'the push agent'],
   ] as const) {
-    const pid = await profileHolder(profileDir, lock);
+    const pid = profileHolder(profileDir, lock);
     if (pid !== null)
       return fail(
         'profile',

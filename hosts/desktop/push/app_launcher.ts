@@ -10,7 +10,7 @@ import type { ReceivedPushMessage } from './wire_format.js';
 export interface AppLauncherOptions {
   readonly profileDir: string;
   /** Whether the app runs on the profile now. */
-  readonly appRuns: () => Promise<boolean>;
+  readonly appRuns: () => boolean;
   /** Starts the app with these arguments added to its command line. */
   readonly startApp: (args: readonly string[]) => ChildProcess;
   readonly hostMessage: HostMessages;
@@ -39,7 +39,7 @@ export class AppLauncher {
   async #launch(message: ReceivedPushMessage): Promise<void> {
     const { profileDir, hostMessage } = this.options;
     try {
-      if (await this.options.appRuns()) {
+      if (this.options.appRuns()) {
         await keepPressedMessage(profileDir, message);
         return;
       }

@@ -1,5 +1,4 @@
-import { constants } from 'node:fs';
-import { access, chmod, mkdir, realpath, stat } from 'node:fs/promises';
+import { accessSync, chmodSync, constants, mkdirSync, realpathSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 
 /** Bits that let anyone but the owner into a folder. */
@@ -25,33 +24,35 @@ const refusals: Readonly<Record<string, string>> = {
  * Makes the profile folder if it is missing, and makes it private to its owner if it was not:
  * it holds the stored cookies and the push credentials. Fails with one line naming the path
  * when it is not a folder, cannot be made or written, or lies in the kernel's file systems.
+ * Synchronous, as it runs before the browser is spawned, when nothing else is under way: each
+ * call's round trip through the thread pool would delay the start.
  */
-export async function openProfileFolder(
-  profileDir: string,
-  hostMessage: (line: string) => void,
-): Promise<void> {
-  const kernel = kernelFolderOf(await nearestRealPath(profileDir));
+export function openProfileFolder(profileDir: string, hostMessage: (line: string) => void): void {
+  const kernel = kernelFolderOf(nearestRealPath(profileDir));
   if (kernel)
     throw new Error(
       `The profile ${profileDir} is under ${kernel}, the kernel's own files; pass another --profile`,
     );
   try {
-    await mkdir(profileDir, { recursive: true, mode: 0o700 });
+    mkdirSync(profileDir, { recursive: true, mode: 0o700 });
   } catch (error) {
     // A file in its place is told apart below.
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST')
       throw refused('made', profileDir, error);
   }
-  const info = await stat(profileDir).catch((error: unknown) => {
+  let info;
+  try {
+    info = statSync(profileDir);
+  } catch (error) {
     throw refused('read', profileDir, error);
-  });
+  }
   if (!info.isDirectory()) {
     throw new Error(`The profile ${profileDir} is not a folder; pass another --profile`);
   }
   try {
-    await access(profileDir, constants.W_OK | constants.X_OK);
+    accessSync(profileDir, constants.W_OK | constants.X_OK);
     if ((info.mode & othersBits) !== 0) {
-      await chmod(profileDir, 0o700);
+      chmodSync(profileDir, 0o700);
       hostMessage(`The profile ${profileDir} could be read by others; it is now private`);
     }
   } catch (error) {
@@ -60,11 +61,11 @@ export async function openProfileFolder(
 }
 
 /** The path as the system sees it, through links, as far up as it exists. */
-async function nearestRealPath(path: string): Promise<string> {
+function nearestRealPath(path: string): string {
   const absolute = resolve(path);
   for (let folder = absolute; ;) {
     try {
-      return join(await realpath(folder), relative(folder, absolute));
+      return join(realpathSync(folder), relative(folder, absolute));
     } catch {
       // Not there yet (or not readable): its parent says where it would be.
       const parent = dirname(folder);

@@ -1,5 +1,5 @@
-import { rmSync } from 'node:fs';
-import { link, readFile, rm, writeFile } from 'node:fs/promises';
+import { linkSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 
 /** Held while one app process uses a profile folder. */
@@ -25,17 +25,18 @@ export const agentLockName = 'push_agent.lock';
 
 /**
  * Takes the profile's lock file, or fails at once when a live process holds it. A lock left by
- * a process that died is taken over.
+ * a process that died is taken over. Synchronous, as it runs at the start, before the browser is
+ * spawned, when nothing else is under way.
  */
-export async function lockProfile(profileDir: string, name = appLockName): Promise<ProfileLock> {
+export function lockProfile(profileDir: string, name = appLockName): ProfileLock {
   const file = join(profileDir, name);
   // The lock appears by a hard link of a complete file, so nobody ever reads a half-written one.
   const claim = `${file}.${process.pid}`;
-  await writeFile(claim, `${process.pid}\n`, { mode: 0o600 });
+  writeFileSync(claim, `${process.pid}\n`, { mode: 0o600 });
   try {
     for (;;) {
       try {
-        await link(claim, file);
+        linkSync(claim, file);
         // However the process ends, short of being killed outright, the profile is free again.
         const releaseAtExit = () => rmSync(file, { force: true });
         process.once('exit', releaseAtExit);
@@ -48,30 +49,27 @@ export async function lockProfile(profileDir: string, name = appLockName): Promi
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
       }
-      const holder = await lockHolder(file);
+      const holder = lockHolder(file);
       if (holder !== null && holder !== process.pid && isAlive(holder)) {
         throw new ProfileInUseError(profileDir, holder);
       }
-      await rm(file, { force: true });
+      rmSync(file, { force: true });
     }
   } finally {
-    await rm(claim, { force: true });
+    rmSync(claim, { force: true });
   }
 }
 
 /** The live process that holds the profile's lock, or null when none does. */
-export async function profileHolder(
-  profileDir: string,
-  name = appLockName,
-): Promise<number | null> {
-  const holder = await lockHolder(join(profileDir, name));
+export function profileHolder(profileDir: string, name = appLockName): number | null {
+  const holder = lockHolder(join(profileDir, name));
   return holder !== null && isAlive(holder) ? holder : null;
 }
 
-async function lockHolder(file: string): Promise<number | null> {
+function lockHolder(file: string): number | null {
   let text: string;
   try {
-    text = await readFile(file, 'utf8');
+    text = readFileSync(file, 'utf8');
   } catch (error) {
     // Released between our attempt and this read: the next attempt takes it.
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
