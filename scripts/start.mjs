@@ -21,14 +21,14 @@ const buildOutput = ['ignore', 2, 2];
 
 const started = Date.now();
 say('Building what changed since the last start…');
-if (!generate() || !compile()) process.exit(1);
+if (!generate() || !compile() || !bundle()) process.exit(1);
 say(`Built in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
 
 // The app and its push agent show notifications; a help or a one-shot command needs no bus.
 const oneShot = ['push', 'send-task-data', 'init', 'doctor', 'help'].includes(args[0]);
 const bus =
   oneShot || args.includes('--help') || args.includes('-h') ? undefined : await sessionBus();
-const app = spawn(process.execPath, [join(dist, 'hosts/desktop/cli/cli.js'), ...args], {
+const app = spawn(process.execPath, [join(dist, 'bundled/cli.js'), ...args], {
   stdio: 'inherit',
   env: bus ? { ...process.env, DBUS_SESSION_BUS_ADDRESS: bus.address } : process.env,
 });
@@ -79,6 +79,28 @@ function compile() {
   return (
     spawnSync(process.execPath, [tsc, '-b', project], { stdio: buildOutput, cwd: root }).status ===
     0
+  );
+}
+
+/**
+ * The bundled command line, which the app runs as installed, made again only when a module it
+ * bundles was compiled after it.
+ */
+function bundle() {
+  const entry = join(dist, 'bundled/cli.js');
+  const made = existsSync(entry) ? statSync(entry).mtimeMs : 0;
+  const compiledSince = ['app', 'platform', 'definition', 'hosts'].some((folder) =>
+    readdirSync(join(dist, folder), { recursive: true, withFileTypes: true }).some(
+      (file) =>
+        file.isFile() &&
+        file.name.endsWith('.js') &&
+        statSync(join(file.parentPath, file.name)).mtimeMs > made,
+    ),
+  );
+  if (!compiledSince) return true;
+  const bundler = join(root, 'scripts/bundle.mjs');
+  return (
+    spawnSync(process.execPath, [bundler, dist], { stdio: buildOutput, cwd: root }).status === 0
   );
 }
 
