@@ -12,28 +12,28 @@ import {
 } from './app_definition.js';
 
 /** The core's module that holds the start address: made here, never kept in git. */
-export const startAddressModule = join(repositoryRoot, 'app/start_address.generated.ts');
+const startAddressModule = join(repositoryRoot, 'app/start_address.generated.ts');
 
 /** The Android host's module that holds the foreground task: made here, never kept in git. */
-export const androidForegroundTaskModule = join(
+const androidForegroundTaskModule = join(
   repositoryRoot,
   'hosts/android/task/foreground_task.generated.ts',
 );
 
 /** The desktop host's module that holds its window's class: made here, never kept in git. */
-export const desktopWindowClassModule = join(
+const desktopWindowClassModule = join(
   repositoryRoot,
   'hosts/desktop/browser/window_class.generated.ts',
 );
 
 /** Where the build puts what it makes from definitions for the desktop host. */
-export const generatedFolder = join(repositoryRoot, 'generated');
+const generatedFolder = join(repositoryRoot, 'generated');
 
 /** The desktop's resources as shipped, made from the build's definition. */
-export const desktopResourcesFolder = join(generatedFolder, 'desktop/resources');
+const desktopResourcesFolder = join(generatedFolder, 'desktop/resources');
 
 /** The resources of the bundled demo, made from the demo's own definition. */
-export const demoResourcesFolder = join(generatedFolder, 'demo/resources');
+const demoResourcesFolder = join(generatedFolder, 'demo/resources');
 
 /**
  * Makes everything a build takes from the definitions: the core's start address, the Android
@@ -95,7 +95,7 @@ export function androidForegroundTaskModuleText(definition: AppDefinition): stri
  * The text of the desktop's window class module: the app's system name, which its desktop entry
  * names as `StartupWMClass`, so a desktop shows the window as the app's and not the browser's.
  */
-export function desktopWindowClassModuleText(definition: AppDefinition): string {
+function desktopWindowClassModuleText(definition: AppDefinition): string {
   return generatedModuleText(definition, [
     '',
     "/** The class of the app's window (X11's WM_CLASS), the name of its desktop entry's app. */",
@@ -133,7 +133,7 @@ export async function writeDesktopResources(
 }
 
 /** Writes the core's start address module for the build's definition. */
-export function writeStartAddressModule(definition: AppDefinition): Promise<void> {
+function writeStartAddressModule(definition: AppDefinition): Promise<void> {
   return writeWhenChanged(startAddressModule, startAddressModuleText(definition));
 }
 

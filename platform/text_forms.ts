@@ -36,7 +36,7 @@ export function qualifiedName(typeName: string, valueName: string): string {
 }
 
 /** Milliseconds either side of the epoch that a date-time can hold (100,000,000 days). */
-export const maxDateTimeMillis = 8_640_000_000_000_000n;
+const maxDateTimeMillis = 8_640_000_000_000_000n;
 
 /**
  * A UTC date-time's text form in the proleptic Gregorian calendar, for a whole number of

@@ -40,7 +40,7 @@ const maxSeconds = 86_400;
 const minRepeatSeconds = 0.1;
 
 /** FCM's longest time to live, and its default. */
-export const maxTimeToLiveSeconds = 28 * 24 * 60 * 60;
+const maxTimeToLiveSeconds = 28 * 24 * 60 * 60;
 
 export const usage = `Usage: web-app-shell [options]
        web-app-shell push-agent [options]

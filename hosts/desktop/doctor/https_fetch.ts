@@ -144,7 +144,7 @@ function unreachable(url: URL, error: unknown): FetchError {
 }
 
 /** Why the peer is not trusted, or null when it is. */
-export function trustProblem(socket: TLSSocket, trust: Trust): string | null {
+function trustProblem(socket: TLSSocket, trust: Trust): string | null {
   if (socket.authorized) return null;
   const certificate = socket.getPeerX509Certificate();
   if (certificate && trust.spkiHashes.includes(publicKeyHash(certificate))) return null;

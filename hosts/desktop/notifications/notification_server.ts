@@ -13,7 +13,7 @@ export const notificationService = {
 } as const;
 
 /** Notify's arguments: app name, replaced id, icon, summary, body, actions, hints, time-out. */
-export const notifySignature = 'susssasa{sv}i';
+const notifySignature = 'susssasa{sv}i';
 
 export interface ServerLinkOptions {
   /** Read at every connection attempt, so that a session bus started later is found. */

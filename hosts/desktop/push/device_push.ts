@@ -9,7 +9,7 @@ import type { PushRoutes } from './push_receiver.js';
 import { PushReceiver } from './push_receiver.js';
 import { SeenMessages } from './seen_messages.js';
 
-export const seenMessagesFileName = 'push_seen';
+const seenMessagesFileName = 'push_seen';
 
 /**
  * How long leaving the session waits for the messages still being handled, so that their

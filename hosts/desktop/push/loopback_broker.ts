@@ -124,7 +124,7 @@ export interface MosquittoConfigParts {
  * and sender, the client id forced to the account name (so nobody takes another's session), the
  * access list, stored sessions saved as they change, and room for a burst of queued messages.
  */
-export function mosquittoConfig(parts: MosquittoConfigParts): string {
+function mosquittoConfig(parts: MosquittoConfigParts): string {
   return [
     `listener ${parts.listener}`,
     ...(parts.tls ? [`certfile ${parts.tls.certfile}`, `keyfile ${parts.tls.keyfile}`] : []),
@@ -149,7 +149,7 @@ export function mosquittoConfig(parts: MosquittoConfigParts): string {
 }
 
 /** Senders publish to any device's topic and read nothing; a device reads its own topic only. */
-export function accessList(topicPrefix: string, senders: readonly string[]): string {
+function accessList(topicPrefix: string, senders: readonly string[]): string {
   return [
     ...senders.flatMap((sender) => [`user ${sender}`, `topic write ${topicPrefix}/+`, '']),
     `pattern read ${topicPrefix}/%u`,
@@ -158,7 +158,7 @@ export function accessList(topicPrefix: string, senders: readonly string[]): str
 }
 
 /** A password file entry as `mosquitto_passwd` writes it: PBKDF2-SHA512, 101 rounds. */
-export function passwordEntry(username: string, password: string): string {
+function passwordEntry(username: string, password: string): string {
   const salt = randomBytes(12);
   const hash = pbkdf2Sync(password, salt, 101, 64, 'sha512');
   return `${username}:$7$101$${salt.toString('base64')}$${hash.toString('base64')}`;

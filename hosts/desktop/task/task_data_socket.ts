@@ -17,7 +17,7 @@ import { errorMessage, PlatformError } from '../../../platform/platform_error.js
  * is too long for a socket, in a folder of the user's runtime folder named for the profile; the
  * folder is the owner's only and so is the socket, so no other user can reach it.
  */
-export const taskDataSocketName = 'foreground_task.sock';
+const taskDataSocketName = 'foreground_task.sock';
 /** The longest path a Unix socket's address holds, its closing NUL aside. */
 const maxSocketPathBytes = 107;
 export const maxTaskDataBytes = 1 << 20;

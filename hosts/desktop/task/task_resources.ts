@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { PlatformError } from '../../../platform/platform_error.js';
 import type { ActionNotificationContent } from '../notifications/action_notifications.js';
 
-export const taskResourcesFile = 'foreground_task.json';
+const taskResourcesFile = 'foreground_task.json';
 
 /**
  * The service notification of the running task, from the app's resources: its title and text,
