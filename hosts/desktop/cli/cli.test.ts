@@ -150,7 +150,12 @@ describe('the command line, when it is wrong', () => {
   const wrong: ReadonlyArray<[string[], RegExp, string]> = [
     [['--unknown'], /^Unknown option '--unknown'/, ''],
     [['push-agent', '--unknown'], /^Unknown option '--unknown'/, 'push-agent '],
-    [['push', 'send'], /^--token must be a registration token/, 'push send '],
+    [
+      ['push', 'send'],
+      /^push send needs --token TOKEN, the device's registration token;/,
+      'push send ',
+    ],
+    [['push', 'send', '--token', 'a/b'], /^--token must be a registration token/, 'push send '],
     [['push'], /^push takes one command: push send/, ''],
     [['send-task-data'], /^send-task-data takes exactly one JSON value/, 'send-task-data '],
     [['init'], /^init takes exactly one https:\/\/ address/, 'init '],

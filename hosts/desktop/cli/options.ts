@@ -206,7 +206,9 @@ export function parsePushSendOptions(
   if (values.help) return { help: true };
   const token = values.token;
   // The token becomes a topic level: a wildcard or "/" would address other devices.
-  if (token === undefined || !/^[A-Za-z0-9_-]{1,256}$/.test(token))
+  if (token === undefined)
+    throw new UsageError("push send needs --token TOKEN, the device's registration token");
+  if (!/^[A-Za-z0-9_-]{1,256}$/.test(token))
     throw new UsageError('--token must be a registration token (letters, digits, "-" and "_")');
   const dataOnly = values['data-only'] ?? false;
   if (dataOnly && (values.title !== undefined || values.body !== undefined))
