@@ -24,26 +24,49 @@ import { guardedShortcuts } from './web_view/key_guard.js';
 
 const run = promisify(execFile);
 
-/** The page's one colour: any pixel of another colour on the screen is not the page's. */
+/**
+ * The page's one colour: any pixel of another colour on the screen is not the page's. Text drawn
+ * in it comes out a level off here and there, so a pixel that near is the page's too.
+ */
 const pageColour = { red: 0x12, green: 0x80, blue: 0x5f };
-const pageStyle = `<style>html,body{margin:0;height:100%;background:rgb(${pageColour.red},${pageColour.green},${pageColour.blue})}input,button{position:fixed;left:-200px}</style>`;
+const pageRgb = `rgb(${pageColour.red},${pageColour.green},${pageColour.blue})`;
+const pageStyle = `<style>html,body{margin:0;height:100%;background:${pageRgb}}input,button{position:fixed;left:-200px}</style>`;
+const isPageColour = (red: number, green: number, blue: number) =>
+  Math.abs(red - pageColour.red) <= 2 &&
+  Math.abs(green - pageColour.green) <= 2 &&
+  Math.abs(blue - pageColour.blue) <= 2;
 /** Records the key codes that reach the page, so that a test knows when a key has been handled. */
 const keyRecorder = `<script>window.keys=[];addEventListener('keydown',(e)=>keys.push(e.keyCode),true)</script>`;
-const signedInMarker = 'signed-in';
+/** The bodies of the sign-in forms the site was sent, in order. */
+const signIns: string[] = [];
+/** What the pages told the site of themselves, by name. */
+const reports = new Set<string>();
+/** Tells the site once the name field has the keyboard, so that typing can begin. */
+const focusReporter = `<script>const t=setInterval(()=>{if(document.hasFocus()&&document.activeElement?.name==='username'){clearInterval(t);fetch('/report/focused')}},50)</script>`;
+/** Tells the site once the page has painted. */
+const paintReporter = `<script>requestAnimationFrame(()=>setTimeout(()=>fetch('/report/painted')))</script>`;
 
 function answer(request: IncomingMessage, response: ServerResponse): void {
   response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
   if (request.method === 'POST') {
-    request.resume();
-    request.on('end', () =>
-      response.end(`${pageStyle}<title>${signedInMarker}</title>${keyRecorder}`),
-    );
+    let body = '';
+    request.setEncoding('utf8');
+    request.on('data', (chunk: string) => (body += chunk));
+    request.on('end', () => {
+      signIns.push(body);
+      // Text in the page's own colour: the browser offers to save a password only once the
+      // page after the form has painted some content.
+      response.end(
+        `${pageStyle}<title>signed in</title><p style="color:${pageRgb}">Welcome</p>${paintReporter}`,
+      );
+    });
     return;
   }
   const path = new URL(request.url ?? '/', 'https://host').pathname;
+  if (path.startsWith('/report/')) reports.add(path.slice('/report/'.length));
   response.end(
     path === '/sign-in'
-      ? `${pageStyle}<form method="post" action="/session"><input name="username" autocomplete="username" autofocus><input type="password" name="password" autocomplete="current-password"><button>Sign in</button></form>`
+      ? `${pageStyle}<form method="post" action="/session"><input name="username" autocomplete="username" autofocus><input type="password" name="password" autocomplete="current-password"><button>Sign in</button></form>${focusReporter}`
       : `${pageStyle}${keyRecorder}`,
   );
 }
@@ -51,21 +74,8 @@ function answer(request: IncomingMessage, response: ServerResponse): void {
 const xdotool = (display: VirtualDisplay, ...args: string[]) =>
   run('xdotool', args, { env: { ...process.env, DISPLAY: display.display } });
 
-interface Region {
-  readonly left: number;
-  readonly top: number;
-  readonly width: number;
-  readonly height: number;
-}
-
-/**
- * The screen's pixels, or those of one region of it: how many are the page's colour, and how
- * many of another than black.
- */
-async function screenColours(
-  display: VirtualDisplay,
-  region?: Region,
-): Promise<{ page: number; other: number }> {
+/** The screen's pixels: how many are the page's colour, and how many of another than black. */
+async function screenColours(display: VirtualDisplay): Promise<{ page: number; other: number }> {
   const { stdout } = await run('xwd', ['-root', '-silent', '-display', display.display], {
     encoding: 'buffer',
     maxBuffer: 64 * 1024 * 1024,
@@ -79,15 +89,13 @@ async function screenColours(
   const start = headerSize + colours * 12;
   let page = 0;
   let other = 0;
-  const { left, top } = region ?? { left: 0, top: 0 };
-  const [right, bottom] = region ? [left + region.width, top + region.height] : [width, height];
-  for (let y = Math.max(top, 0); y < Math.min(bottom, height); y++) {
-    for (let x = Math.max(left, 0); x < Math.min(right, width); x++) {
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
       const offset = start + y * bytesPerLine + x * 4;
       const pixel =
         (littleEndian ? stdout.readUInt32LE(offset) : stdout.readUInt32BE(offset)) & 0xffffff;
       const [red, green, blue] = [pixel >> 16, (pixel >> 8) & 0xff, pixel & 0xff];
-      if (red === pageColour.red && green === pageColour.green && blue === pageColour.blue) page++;
+      if (isPageColour(red, green, blue)) page++;
       else if (pixel !== 0) other++;
     }
   }
@@ -241,50 +249,6 @@ for (const manager of windowManagers) {
           assert.deepEqual(await screenColours(display), screen, `the screen unchanged ${state}`);
         }
       });
-
-      it('offers to save no password after a sign-in through a form', async () => {
-        // In a window that is not full-screen, as a window manager restores it, the browser
-        // would draw its bubble over the page.
-        const browser = webView.chromium.connection.browser;
-        const { windowId } = await browser.send('Browser.getWindowForTarget', {
-          targetId: webView.page.mainFrameId,
-        });
-        await browser.send('Browser.setWindowBounds', {
-          windowId,
-          bounds: { windowState: 'normal' },
-        });
-        const { bounds } = await eventually('a normal window', async () => {
-          const answer = await browser.send('Browser.getWindowBounds', { windowId });
-          return answer.bounds.windowState === 'normal' ? answer : null;
-        });
-        const region = {
-          left: bounds.left ?? 0,
-          top: bounds.top ?? 0,
-          width: bounds.width ?? 0,
-          height: bounds.height ?? 0,
-        };
-        await show('/sign-in');
-        await xdotool(display, 'type', 'alice');
-        await xdotool(display, 'key', 'Tab');
-        await xdotool(display, 'type', 'correct horse');
-        await xdotool(display, 'key', 'Return');
-        await eventually(
-          'the signed-in page',
-          async () => (await webView.page.evaluate('document.title')) === `"${signedInMarker}"`,
-        );
-        // The browser keeps showing the form until the new page has painted; a bubble would not
-        // let the page be drawn alone, nor go away once it is.
-        await eventually(
-          'the signed-in page drawn',
-          async () => (await screenColours(display, region)).other === 0,
-        );
-        // The browser's bubble comes a moment after the page, drawn over it in the window.
-        const end = Date.now() + 3_000;
-        while (Date.now() < end) {
-          assert.equal((await screenColours(display, region)).other, 0, 'nothing over the page');
-          await delay(250);
-        }
-      });
     },
   );
 }
@@ -335,6 +299,61 @@ describe(
         assert.equal(await exitOf(app), 0, app.stderr.join('\n'));
         await assert.rejects(stat(lock), 'the lock is released');
       }
+    });
+  },
+);
+
+describe(
+  'the app after a sign-in through a form',
+  { timeout: 120_000, skip: !hasVirtualDisplay() && 'Xvfb is not installed' },
+  () => {
+    let display: VirtualDisplay;
+    let bus: SessionBus;
+    let site: HttpsTestServer;
+    let dir: string;
+
+    before(async () => {
+      dir = await mkdtemp(join(tmpdir(), 'kiosk-sign-in-test-'));
+      display = await startVirtualDisplay(1024, 700);
+      bus = await startSessionBus();
+      site = await startHttpsServer(answer, { certificateDir: join(dir, 'certificate') });
+    });
+    after(async () => {
+      await Promise.all([site?.close(), bus?.stop(), display?.close()]);
+      await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    });
+
+    it('offers to save no password', async () => {
+      const app = spawnApp(
+        [
+          '--start-url',
+          site.url('/sign-in'),
+          '--trust-cert',
+          site.certificate.certFile,
+          '--profile',
+          join(dir, 'profile'),
+        ],
+        { ...process.env, DISPLAY: display.display, DBUS_SESSION_BUS_ADDRESS: bus.address },
+      );
+      await eventually('the sign-in form with the keyboard', () => reports.has('focused'));
+      await xdotool(display, 'type', 'alice');
+      await xdotool(display, 'key', 'Tab');
+      await xdotool(display, 'type', 'correct horse');
+      await xdotool(display, 'key', 'Return');
+      await eventually('the signed-in page painted', () => reports.has('painted'));
+      assert.deepEqual(signIns, ['username=alice&password=correct+horse']);
+      // The browser's bubble comes a moment after the signed-in page, drawn over it.
+      const end = Date.now() + 3_000;
+      while (Date.now() < end) {
+        const colours = await screenColours(display);
+        assert.ok(
+          colours.other === 0 && colours.page > 0.95 * display.width * display.height,
+          `nothing over the page: ${JSON.stringify(colours)}`,
+        );
+        await delay(250);
+      }
+      app.child.kill('SIGTERM');
+      assert.equal(await exitOf(app), 0, app.stderr.join('\n'));
     });
   },
 );
