@@ -254,7 +254,7 @@ for (const manager of windowManagers) {
 }
 
 describe(
-  'the app on SIGUSR2 from the moment its profile is locked',
+  'the app in its kiosk window',
   { timeout: 120_000, skip: !hasVirtualDisplay() && 'Xvfb is not installed' },
   () => {
     let display: VirtualDisplay;
@@ -263,7 +263,7 @@ describe(
     let dir: string;
 
     before(async () => {
-      dir = await mkdtemp(join(tmpdir(), 'kiosk-signal-test-'));
+      dir = await mkdtemp(join(tmpdir(), 'kiosk-app-test-'));
       display = await startVirtualDisplay();
       bus = await startSessionBus();
       site = await startHttpsServer(answer, { certificateDir: join(dir, 'certificate') });
@@ -273,7 +273,7 @@ describe(
       await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
     });
 
-    it('sends the window to the background once it exists, and still closes cleanly', async () => {
+    it('sends the window to the background on SIGUSR2 from the moment its profile is locked, and still closes cleanly', async () => {
       for (const afterMillis of [0, 150, 300]) {
         const profile = join(dir, `profile-${afterMillis}`);
         await mkdir(profile, { mode: 0o700 });
@@ -299,28 +299,6 @@ describe(
         assert.equal(await exitOf(app), 0, app.stderr.join('\n'));
         await assert.rejects(stat(lock), 'the lock is released');
       }
-    });
-  },
-);
-
-describe(
-  'the app after a sign-in through a form',
-  { timeout: 120_000, skip: !hasVirtualDisplay() && 'Xvfb is not installed' },
-  () => {
-    let display: VirtualDisplay;
-    let bus: SessionBus;
-    let site: HttpsTestServer;
-    let dir: string;
-
-    before(async () => {
-      dir = await mkdtemp(join(tmpdir(), 'kiosk-sign-in-test-'));
-      display = await startVirtualDisplay(1024, 700);
-      bus = await startSessionBus();
-      site = await startHttpsServer(answer, { certificateDir: join(dir, 'certificate') });
-    });
-    after(async () => {
-      await Promise.all([site?.close(), bus?.stop(), display?.close()]);
-      await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
     });
 
     it('offers to save no password', async () => {
