@@ -63,7 +63,9 @@ export type FromContext =
       readonly args: readonly unknown[];
     }
   | { readonly type: 'taskHandlerInstalled' }
-  | { readonly type: 'taskEventDelivered'; readonly call: number };
+  | { readonly type: 'taskEventDelivered'; readonly call: number }
+  /** The context is filled and has its entry: a `runEntry` from now on runs at once. */
+  | { readonly type: 'ready' };
 
 /** What the main context hands a new worker context, as its worker data. */
 export interface ContextStart {
@@ -115,6 +117,7 @@ export function fromContextMessage(value: unknown): FromContext | undefined {
         ? (value as FromContext)
         : undefined;
     case 'taskHandlerInstalled':
+    case 'ready':
       return value as FromContext;
     case 'taskEventDelivered':
       return isCall(value.call) ? (value as FromContext) : undefined;

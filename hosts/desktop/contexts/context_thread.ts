@@ -50,3 +50,4 @@ link.on('runEntry', ({ call, args }) => {
     }
   })();
 });
+link.send({ type: 'ready' });

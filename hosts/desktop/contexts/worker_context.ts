@@ -52,9 +52,15 @@ export class WorkerContext {
   readonly #worker: Worker;
   readonly #pending = new PendingCalls();
   #installed!: (installed: boolean) => void;
+  #ready!: (ready: boolean) => void;
   #ended = false;
   /** Settles with true once the context's task handler is installed, false if it ended first. */
   readonly taskHandlerInstalled = new Promise<boolean>((resolve) => (this.#installed = resolve));
+  /**
+   * Settles with true once the context is filled and has loaded its entry, so that an entry asked
+   * for from then on begins at once; false if it ended first.
+   */
+  readonly ready = new Promise<boolean>((resolve) => (this.#ready = resolve));
   /** Settles when the worker has ended, whoever ended it. */
   readonly exited: Promise<ContextExit>;
 
@@ -80,6 +86,7 @@ export class WorkerContext {
         this.#ended = true;
         connection.subscription.cancel();
         this.#installed(false);
+        this.#ready(false);
         this.#pending.failAll(
           new PlatformError('UNAVAILABLE', `The ${options.kind} context has ended`),
         );
@@ -154,6 +161,9 @@ export class WorkerContext {
         return;
       case 'taskHandlerInstalled':
         this.#installed(true);
+        return;
+      case 'ready':
+        this.#ready(true);
         return;
       case 'forwardedCall':
         void this.#forward(message).then((outcome) =>

@@ -15,6 +15,7 @@ import { BackgroundPush } from './background_push.js';
 import type { ReceivedPushMessage } from './wire_format.js';
 
 const probe = new URL('../testing/push_probe.js', import.meta.url).href;
+const slowProbe = new URL('../testing/slow_push_probe.js', import.meta.url).href;
 const log = new MemoryDebugLog();
 let bus: SessionBus;
 let monitor: NotificationMonitor;
@@ -38,9 +39,13 @@ after(async () => {
   await bus.stop();
 });
 
-function backgroundPush(idleMillis?: number) {
+function backgroundPush(
+  options: { idleMillis?: number; handlerDeadlineMillis?: number; entries?: string } = {},
+) {
+  const { entries = probe, ...timing } = options;
   const ports = new ProcessPortRegistry();
   const opened: ReceivedPushMessage[] = [];
+  const hostLines: string[] = [];
   let started = 0;
   const push = new BackgroundPush({
     notifications,
@@ -50,15 +55,15 @@ function backgroundPush(idleMillis?: number) {
         setup: { profileDir: '/nonexistent', resourcesDir: demoResourcesDir },
         ports,
         hostMessage: () => undefined,
-        entries: probe,
+        entries,
       });
     },
     onOpened: (message) => opened.push(message),
     appName: 'Test Shell',
-    hostMessage: () => undefined,
-    ...(idleMillis !== undefined && { idleMillis }),
+    hostMessage: (line) => void hostLines.push(line),
+    ...timing,
   });
-  return { push, opened, started: () => started };
+  return { push, opened, hostLines, started: () => started };
 }
 
 const message = (messageId: string, extra: Partial<ReceivedPushMessage> = {}) => ({
@@ -102,7 +107,7 @@ describe('background push handling', () => {
 
   it('ends an idle context and starts a fresh one for the next message', async () => {
     log.lines.length = 0;
-    const { push, started } = backgroundPush(20);
+    const { push, started } = backgroundPush({ idleMillis: 20 });
     void push.handle(message('early'));
     await eventually('the first handled', () => handledLines().length === 1);
     await new Promise((resolve) => setTimeout(resolve, 200));
@@ -111,6 +116,22 @@ describe('background push handling', () => {
     assert.equal(started(), 2);
     const threads = handledLines().map((line) => line.split(' thread ')[1]);
     assert.notEqual(threads[0], threads[1]);
+    await push.close();
+  });
+
+  it('counts a handler’s time from the moment it begins, not the time its context takes to start', async () => {
+    log.lines.length = 0;
+    const { push, hostLines } = backgroundPush({ handlerDeadlineMillis: 300, entries: slowProbe });
+    assert.equal(await push.handle(message('after a slow start')), true);
+    assert.equal(handledLines().length, 1, log.lines.join('\n'));
+    assert.deepEqual(hostLines, []);
+    // A handler that overruns is still ended at its deadline.
+    void push.handle(message('stuck', { data: new Map([['never', 'yes']]) }));
+    assert.equal(await push.handle(message('next')), true);
+    assert.equal(handledLines().length, 2, log.lines.join('\n'));
+    assert.deepEqual(hostLines, [
+      'The background push handler for message stuck did not return within 0.3 s; its context was ended, and the next message goes on.',
+    ]);
     await push.close();
   });
 });

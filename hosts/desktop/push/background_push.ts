@@ -17,7 +17,10 @@ export interface BackgroundPushOptions {
   readonly hostMessage: HostMessages;
   /** How long an idle background push context is kept for the next message. */
   readonly idleMillis?: number;
-  /** How long a message's background handler may run before its context is ended. */
+  /**
+   * How long a message's background handler may run before its context is ended, from the moment
+   * it begins: a fresh context's own start, slow on a loaded machine, is not counted.
+   */
   readonly handlerDeadlineMillis?: number;
 }
 
@@ -126,6 +129,8 @@ export class BackgroundPush {
     void context.exited.then(async () => {
       if (this.#context && (await this.#context) === context) this.#context = undefined;
     });
+    // A context that ends before it is ready fails the entry asked of it, as one that ends later.
+    await context.ready;
     return context;
   }
 
