@@ -38,9 +38,11 @@ after(() => Promise.all(services.map((service) => service.stop())));
 
 /**
  * The service with the app's task (or the probe's), repeating every 50 ms; there is no
- * notification server here, so its notification is not shown, which it says and goes on.
+ * notification server here, so its notification is not shown, which it says and goes on. Its
+ * deadline at the end is long, so that a context slow to start on a loaded machine does not
+ * overrun it, unless a test is about the deadline.
  */
-async function startService(entries?: string) {
+async function startService(entries?: string, destroyDeadlineMillis = 10_000) {
   const contexts: WorkerContext[] = [];
   const service = await ForegroundTaskService.start({
     startContext: async () => {
@@ -56,7 +58,7 @@ async function startService(entries?: string) {
     notifications: new ActionNotifications({ appName: 'test', resourcesDir, env: {} }),
     notification: { title: 'Service', body: 'running' },
     repeatIntervalMillis: 50,
-    destroyDeadlineMillis: 300,
+    destroyDeadlineMillis,
     hostMessage: (line) => hostMessages.push(line),
   });
   services.push(service);
@@ -104,7 +106,7 @@ describe('the foreground task service', () => {
       `ends the task context when ${name} overruns the deadline, and says so in one line`,
       { timeout: 20_000 },
       async () => {
-        const { service, contexts } = await startService(entries);
+        const { service, contexts } = await startService(entries, 300);
         await eventually('the start', () => log.lines.length > 0);
         await service.stop();
         assert.deepEqual(log.lines.slice(-lines.length), lines);
