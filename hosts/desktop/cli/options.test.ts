@@ -156,6 +156,30 @@ describe('command-line options', () => {
     });
   });
 
+  it('takes a value that begins with a dash, as a token may, unless it is one of the options', () => {
+    const token = `-${'A'.repeat(42)}`;
+    const read = (args: string[]) => {
+      const options = parsePushSendOptions(args, env);
+      assert.ok(!options.help);
+      return options;
+    };
+    for (const args of [['--token', token], ['--token', token, '--'], [`--token=${token}`]]) {
+      assert.equal(read(args).token, token, args.join(' '));
+    }
+    assert.deepEqual(read(['--data', 'k=1', '--token', token]).data, [['k', '1']]);
+    for (const forgotten of [
+      ['--token', '--title', 'T'],
+      ['--token', '-h'],
+      ['--token', '--', '-x'],
+    ]) {
+      assert.throws(() => parsePushSendOptions(forgotten, env), UsageError, forgotten.join(' '));
+    }
+    assert.throws(
+      () => parseCliOptions(['--foreground-task', '--task-interval', '-1'], env),
+      /not "-1"/,
+    );
+  });
+
   const pushSendRefusals: ReadonlyArray<[string, string[]]> = [
     ['no token', []],
     ['a token with a wildcard', ['--token', 'a+b']],

@@ -313,7 +313,7 @@ export function readArgs<
 >(args: readonly string[], options: Options, allowPositionals?: Positionals) {
   try {
     return parseArgs({
-      args: [...args],
+      args: withDashedValues(args, options),
       options,
       strict: true,
       allowPositionals: (allowPositionals ?? false) as Positionals,
@@ -321,6 +321,37 @@ export function readArgs<
   } catch (error) {
     throw new UsageError((error as Error).message);
   }
+}
+
+/**
+ * Gives an option its value when the value begins with a dash, as a registration token or a
+ * negative number may, by writing the two as `--name=value`: `parseArgs` would refuse the value
+ * as a forgotten one. One of the command's own options after it is still taken for one.
+ */
+function withDashedValues(
+  args: readonly string[],
+  options: NonNullable<ParseArgsConfig['options']>,
+): string[] {
+  const nameOf = (arg: string) =>
+    arg.startsWith('--')
+      ? arg.slice(2).split('=')[0]
+      : Object.keys(options).find(
+          (name) => options[name].short && `-${options[name].short}` === arg,
+        );
+  const isOwnOption = (arg: string) => Object.hasOwn(options, nameOf(arg) ?? '');
+  const result: string[] = [];
+  for (let index = 0; index < args.length; index++) {
+    const [arg, next] = [args[index], args[index + 1]];
+    if (arg === '--') return [...result, ...args.slice(index)];
+    const name = arg.includes('=') || !isOwnOption(arg) ? undefined : nameOf(arg);
+    if (name && options[name].type === 'string' && next?.startsWith('-') && !isOwnOption(next)) {
+      result.push(`--${name}=${next}`);
+      index++;
+    } else {
+      result.push(arg);
+    }
+  }
+  return result;
 }
 
 function isHttpsAddress(text: string): boolean {
