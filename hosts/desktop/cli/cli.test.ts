@@ -156,6 +156,11 @@ describe('the command line, when it is wrong', () => {
       'push send ',
     ],
     [['push', 'send', '--token', 'a/b'], /^--token must be a registration token/, 'push send '],
+    [
+      ['push', 'send', '--token', '--title', 'T'],
+      /^Option '--token <value>' argument missing;/,
+      'push send ',
+    ],
     [['push'], /^push takes one command: push send/, ''],
     [['send-task-data'], /^send-task-data takes exactly one JSON value/, 'send-task-data '],
     [['init'], /^init takes exactly one https:\/\/ address/, 'init '],

@@ -319,7 +319,12 @@ export function readArgs<
       allowPositionals: (allowPositionals ?? false) as Positionals,
     });
   } catch (error) {
-    throw new UsageError((error as Error).message);
+    // The one line that says what is wrong: a value taken for an option reads as a missing one.
+    const message = (error as Error).message.replace(
+      /^Option '([^']+)' argument is ambiguous\.[\s\S]*/,
+      "Option '$1 <value>' argument missing",
+    );
+    throw new UsageError(message);
   }
 }
 
