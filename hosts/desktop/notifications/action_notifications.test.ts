@@ -6,7 +6,6 @@ import type { TestContext } from 'node:test';
 import { describe, it } from 'node:test';
 import { Message } from 'dbus-next';
 import { contractDetails } from '../../../platform/contracts/local_notifications_contract.js';
-import { PlatformError } from '../../../platform/platform_error.js';
 import type { ActionNotificationContent, ClosedReason } from './action_notifications.js';
 import { ActionNotifications } from './action_notifications.js';
 import { DesktopLocalNotifications } from './local_notifications.js';
@@ -171,6 +170,27 @@ describe('host notifications with actions on a real notification server', () => 
     });
   }
 
+  it('shows every text the bus cannot carry with U+FFFD in its place, and its button still gives its key', async (t) => {
+    const { notifications, monitor, press } = await setUp(t);
+    const notification = notifications.create({
+      title: 'a\0b',
+      body: '\0<b>',
+      defaultAction: 'Op\0en',
+      buttons: [{ key: 'stop', label: 'St\0op' }],
+      resident: true,
+    });
+    const recorded = record(notification);
+    await notification.show();
+    const [call] = await monitor.answered(1);
+    assert.deepEqual(
+      [call?.summary, call?.body, call?.actions],
+      ['a\uFFFDb', '\uFFFD&lt;b&gt;', ['default', 'Op\uFFFDen', 'stop', 'St\uFFFDop']],
+    );
+    await press('lastButton');
+    await recorded.until(1);
+    assert.deepEqual(recorded.events, ['action stop']);
+  });
+
   it('replaces itself when shown again, shows afresh once closed, and closes when asked', async (t) => {
     const { notifications, monitor, press } = await setUp(t);
     const notification = notifications.create(service);
@@ -250,31 +270,30 @@ describe('host notifications with actions on a real notification server', () => 
     assert.deepEqual(heard, []);
   });
 
-  const refused: ReadonlyArray<[string, ActionNotificationContent, RegExp | typeof PlatformError]> =
+  const refused: ReadonlyArray<[string, ActionNotificationContent, RegExp]> = [
     [
-      [
-        'a button keyed "default"',
-        { title: 't', body: 'b', buttons: [{ key: 'default', label: 'x' }] },
-        /other than "" and "default"/,
-      ],
-      [
-        'two buttons of one key',
-        {
-          title: 't',
-          body: 'b',
-          buttons: [
-            { key: 'a', label: 'x' },
-            { key: 'a', label: 'y' },
-          ],
-        },
-        /same key/,
-      ],
-      [
-        'a label the bus cannot carry',
-        { title: 't', body: 'b', buttons: [{ key: 'a', label: 'x\0' }] },
-        PlatformError,
-      ],
-    ];
+      'a button keyed "default"',
+      { title: 't', body: 'b', buttons: [{ key: 'default', label: 'x' }] },
+      /other than "" and "default"/,
+    ],
+    [
+      'two buttons of one key',
+      {
+        title: 't',
+        body: 'b',
+        buttons: [
+          { key: 'a', label: 'x' },
+          { key: 'a', label: 'y' },
+        ],
+      },
+      /same key/,
+    ],
+    [
+      'a key the bus cannot carry, which would come back as another',
+      { title: 't', body: 'b', buttons: [{ key: 'a\0', label: 'x' }] },
+      /key cannot hold the character U\+0000/,
+    ],
+  ];
   for (const [what, content, error] of refused) {
     it(`refuses ${what} before anything is sent`, () => {
       const notifications = new ActionNotifications({ appName: 'a', resourcesDir, env: {} });

@@ -3,12 +3,7 @@ import type { Subscription } from '../../../platform/push_messaging.js';
 import { reportUncaughtError } from '../../../platform/uncaught_errors.js';
 import { busLibrary } from './bus_connection.js';
 import type { ServerConnection, ServerLinkOptions } from './notification_server.js';
-import {
-  escapeMarkup,
-  iconAddress,
-  NotificationServerLink,
-  refuseUncarriable,
-} from './notification_server.js';
+import { escapeMarkup, iconAddress, NotificationServerLink } from './notification_server.js';
 
 /** The action key of a press on the notification itself. */
 export const defaultActionKey = 'default';
@@ -292,15 +287,12 @@ function notify<T>(listeners: ReadonlySet<(value: T) => void>, value: T): void {
 
 function checkedContent(content: ActionNotificationContent): ActionNotificationContent {
   const buttons = content.buttons ?? [];
-  refuseUncarriable([content.title, content.body], 'title or body');
-  refuseUncarriable(
-    [content.defaultAction ?? '', ...buttons.flatMap(({ key, label }) => [key, label])],
-    'action',
-  );
   const keys = buttons.map((button) => button.key);
   for (const key of keys) {
     if (key === '' || key === defaultActionKey)
       throw new TypeError(`A button's key must be a text other than "" and "${defaultActionKey}"`);
+    // Sent as U+FFFD, it would come back from the server as another key.
+    if (key.includes('\0')) throw new TypeError("A button's key cannot hold the character U+0000");
   }
   if (new Set(keys).size !== keys.length) throw new TypeError('Two buttons have the same key');
   return { ...content, buttons: buttons.map(({ key, label }) => ({ key, label })) };

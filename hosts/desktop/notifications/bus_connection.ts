@@ -130,7 +130,8 @@ export class BusConnection {
         this.#replyTimeoutMillis,
       );
       this.#pending.add(fail);
-      this.#bus.call(new (busLibrary().Message)(call)).then(
+      const body = call.body && carriable(call.body);
+      this.#bus.call(new (busLibrary().Message)({ ...call, ...(body && { body }) })).then(
         (reply) => {
           settle();
           if (reply) resolve(reply);
@@ -174,6 +175,31 @@ export class BusConnection {
     for (const fail of [...this.#pending]) fail(reason);
     this.#bus.disconnect();
   }
+}
+
+/**
+ * A D-Bus string cannot hold U+0000, and the library refuses to send a message with one, so each
+ * is sent as U+FFFD, as text that cannot be carried is shown elsewhere. A lone surrogate needs
+ * nothing here: it is encoded as U+FFFD on its way to UTF-8.
+ */
+function carriable<T>(value: T): T {
+  if (typeof value === 'string') return value.replace(/\0/g, '\uFFFD') as T;
+  if (Array.isArray(value)) return value.map(carriable) as T;
+  const { Variant } = busLibrary();
+  if (value instanceof Variant) return new Variant(value.signature, carriable(value.value)) as T;
+  if (isPlainObject(value)) {
+    return Object.fromEntries(
+      Object.entries(value).map(([key, entry]) => [carriable(key), carriable(entry)]),
+    ) as T;
+  }
+  return value;
+}
+
+/** A dictionary as the library takes one; a Buffer, a bigint or a number is left as it is. */
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null) return false;
+  const prototype = Object.getPrototypeOf(value) as unknown;
+  return prototype === Object.prototype || prototype === null;
 }
 
 function transportOf(bus: MessageBus): EventEmitter {

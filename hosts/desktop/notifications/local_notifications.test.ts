@@ -239,23 +239,55 @@ describe('desktop local notifications on a real notification server', () => {
     );
   });
 
-  it('refuses a text the bus cannot carry, clearly, and goes on with the next show', async (t) => {
-    const { notifications, monitor } = await setUpFor(t);
-    await notifications.show(0, 'first', 'b', contractDetails(), '');
-    await assert.rejects(
-      notifications.show(0, 'a\0b', 'b', contractDetails(), ''),
-      (error: unknown) => {
-        assert.ok(error instanceof PlatformError);
-        assert.equal(error.code, 'FAILED');
-        assert.match(error.message, /cannot hold the character U\+0000/);
-        return true;
-      },
-    );
-    await notifications.show(0, 'next', 'b', contractDetails(), '');
-    const [first, next] = await monitor.answered(2);
-    assert.deepEqual([next?.summary, next?.answer], ['next', first?.answer]);
-    assert.equal(monitor.calls.length, 2);
-  });
+  const uncarriable: ReadonlyArray<{
+    name: string;
+    title: string;
+    body: string;
+    channel?: Partial<ChannelSettings>;
+    shown: { summary: string; body: string; sound: string };
+  }> = [
+    {
+      name: 'U+0000 in the title, at its ends and twice together',
+      title: '\0a\0\0b\0',
+      body: 'b',
+      shown: { summary: '\uFFFDa\uFFFD\uFFFDb\uFFFD', body: 'b', sound: 'message-new-instant' },
+    },
+    {
+      name: 'U+0000 in a body read as markup',
+      title: 't',
+      body: '<b>\0</b>',
+      shown: { summary: 't', body: '&lt;b&gt;\uFFFD&lt;/b&gt;', sound: 'message-new-instant' },
+    },
+    {
+      name: 'U+0000 in a sound name the channel was recorded with',
+      title: 't',
+      body: 'b',
+      channel: { sound: 'be\0ll' },
+      shown: { summary: 't', body: 'b', sound: 'be\uFFFDll' },
+    },
+    {
+      name: 'a lone surrogate in the title and the body',
+      title: 'a\ud800',
+      body: '\udfffb',
+      shown: { summary: 'a\uFFFD', body: '\uFFFDb', sound: 'message-new-instant' },
+    },
+  ];
+  for (const { name, title, body, channel, shown } of uncarriable) {
+    it(`shows a text the bus cannot carry with U+FFFD in its place: ${name}`, async (t) => {
+      const { notifications, monitor, dataDir } = await setUpFor(t);
+      if (channel) await presetChannels(dataDir, [{ ...contractChannel, ...channel }]);
+      await notifications.show(0, title, body, contractDetails(), '');
+      await notifications.show(0, 'next', 'b', contractDetails(), '');
+      const [call, next] = await monitor.answered(2);
+      assert.deepEqual(
+        [call?.summary, call?.body, call?.hints['sound-name']?.value],
+        [shown.summary, shown.body, shown.sound],
+      );
+      assert.ok(call?.answer && 'id' in call.answer);
+      // The next show of the id replaces it, as it replaces any notification shown.
+      assert.deepEqual([next?.replacesId, next?.answer], [call.answer.id, call.answer]);
+    });
+  }
 
   it('gathers a burst of 200 shows: one call at a time, and the last one shown stays', async (t) => {
     const { notifications, monitor } = await setUpFor(t);

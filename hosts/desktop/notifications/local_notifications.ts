@@ -12,12 +12,7 @@ import { PlatformError } from '../../../platform/platform_error.js';
 import { busLibrary } from './bus_connection.js';
 import { NotificationChannels } from './channels.js';
 import type { ServerConnection } from './notification_server.js';
-import {
-  escapeMarkup,
-  iconAddress,
-  NotificationServerLink,
-  refuseUncarriable,
-} from './notification_server.js';
+import { escapeMarkup, iconAddress, NotificationServerLink } from './notification_server.js';
 import type { HostMessages } from '../files/private_json_file.js';
 
 export interface DesktopNotificationOptions {
@@ -112,11 +107,6 @@ export class DesktopLocalNotifications implements LocalNotifications {
   ): Promise<void> {
     if (!Number.isInteger(id)) {
       return Promise.reject(new RangeError(`A notification id is an integer, not ${id}`));
-    }
-    try {
-      refuseUncarriable([title, body], 'title or body');
-    } catch (error) {
-      return Promise.reject(error as Error);
     }
     return new Promise((resolve, reject) => {
       const request: ShowRequest = { title, body, details, resolve, reject };

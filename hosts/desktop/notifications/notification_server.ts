@@ -270,16 +270,6 @@ function unavailable(reason: string, cause?: unknown): PlatformError {
   );
 }
 
-/** D-Bus strings cannot carry U+0000; a lone surrogate goes as U+FFFD, as UTF-8 has no other. */
-export function refuseUncarriable(texts: readonly string[], what: string): void {
-  if (texts.some((text) => text.includes('\0'))) {
-    throw new PlatformError(
-      'FAILED',
-      `A notification ${what} cannot hold the character U+0000: the notification service cannot carry it`,
-    );
-  }
-}
-
 export function escapeMarkup(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
