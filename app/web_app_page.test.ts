@@ -416,6 +416,39 @@ describe('cookie save', () => {
     assert.equal(platform.preferences.entries.get('appdata.cookies'), '"a=2"');
   });
 
+  const behindRunningSave: ReadonlyArray<{ name: string; fails: boolean; writes: string[] }> = [
+    { name: 'reads the cookie text', fails: false, writes: ['"n=1"', '"n=2"'] },
+    { name: 'fails', fails: true, writes: ['"n=2"'] },
+  ];
+  for (const { name, fails, writes } of behindRunningSave) {
+    it(`saves the latest text for a clean close asked for while a save ${name}, and completes the close only then`, async () => {
+      const { platform, web, state } = await startWithStored(undefined);
+      const running = web.holdEvaluations();
+      if (fails) web.failEvaluations = new Error('renderer gone');
+      web.cookieJar(webApp).set('n', '1');
+      web.reportCookiesChanged();
+      await settle();
+      web.failEvaluations = null;
+      web.cookieJar(webApp).set('n', '2');
+      let closed = false;
+      const closing = state.appStateChanged('closing').then(() => (closed = true));
+      // The save that follows is held in turn, so a close that does not wait for it shows.
+      const following = web.holdEvaluations();
+      running();
+      await settle();
+      assert.equal(closed, false);
+      following();
+      await closing;
+      assert.deepEqual(
+        [
+          platform.preferences.writes.map(([, value]) => value),
+          platform.preferences.entries.get('appdata.cookies'),
+        ],
+        [writes, '"n=2"'],
+      );
+    });
+  }
+
   it('never saves another site: its page loads leave the stored cookies alone', async () => {
     const { platform, web } = await startWithStored('"session=abc"');
     web.commit(`${elsewhere}/`);

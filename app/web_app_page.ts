@@ -224,7 +224,14 @@ export class _WebAppPageState implements PageState {
    */
   _saveCookies(): Promise<void> {
     this.#cookieSaveWanted = true;
-    return (this.#cookieSaving ??= this.#runCookieSaves());
+    const running = this.#cookieSaving;
+    if (!running) return (this.#cookieSaving = this.#runCookieSaves());
+    // Should the running saves fail before this request's turn, the save that follows is its own:
+    // a clean close must not end the app before that one is written.
+    return running.catch((error: unknown) => {
+      if (this.#cookieSaving) return this.#cookieSaving;
+      throw error;
+    });
   }
 
   async #runCookieSaves(): Promise<void> {

@@ -156,14 +156,12 @@ export class MemoryWebViewController implements WebViewController {
 
   evaluateWithResult(expression: string, target?: DocumentTarget): Promise<ScriptValue> {
     const released = this.#evaluationHold.passage();
+    // Held, a failing evaluation stays pending too, as a renderer's answer does whatever it is.
     return this.#request(
       `evaluateWithResult ${expression}`,
       () => this.#evaluate(expression),
       target,
-    ).then(async (value) => {
-      await released;
-      return value;
-    });
+    ).finally(() => released);
   }
 
   runStatement(statement: string, target?: DocumentTarget): Promise<void> {
