@@ -19,6 +19,7 @@ import { NotificationMonitor } from './testing/notification_monitor.js';
 import { pressNotification } from './testing/notification_clicks.js';
 import type { TestBroker, TestInstall } from './testing/push_broker.js';
 import {
+  installArgs,
   randomCredentials,
   resourcesFor,
   startTestBroker,
@@ -79,14 +80,11 @@ const newInstall = () => broker.newInstall(dir);
 function appArgs(install: TestInstall, headless = true): string[] {
   return [
     ...(headless ? ['--headless'] : []),
-    '--start-url',
-    `${site.origin}/#/auth/login`,
-    '--trust-cert',
-    join(dir, 'tls', 'cert.pem'),
-    '--profile',
-    install.profile,
-    '--resources',
-    resources,
+    ...installArgs(install, {
+      startUrl: `${site.origin}/#/auth/login`,
+      certificate: join(dir, 'tls', 'cert.pem'),
+      resources,
+    }),
   ];
 }
 

@@ -11,7 +11,12 @@ import type { HttpsTestServer } from './testing/https_server.js';
 import { startHttpsServer } from './testing/https_server.js';
 import { NotificationMonitor } from './testing/notification_monitor.js';
 import type { TestBroker, TestInstall } from './testing/push_broker.js';
-import { resourcesFor, startTestBroker, testTopicPrefix } from './testing/push_broker.js';
+import {
+  installArgs,
+  resourcesFor,
+  startTestBroker,
+  testTopicPrefix,
+} from './testing/push_broker.js';
 import type { SessionBus } from './testing/session_bus.js';
 import { startSessionBus } from './testing/session_bus.js';
 
@@ -65,14 +70,11 @@ function start(install: TestInstall, command: readonly string[]): AppProcess {
     [
       ...command,
       '--headless',
-      '--start-url',
-      `${site.origin}/`,
-      '--trust-cert',
-      join(dir, 'tls', 'cert.pem'),
-      '--profile',
-      install.profile,
-      '--resources',
-      resources,
+      ...installArgs(install, {
+        startUrl: `${site.origin}/`,
+        certificate: join(dir, 'tls', 'cert.pem'),
+        resources,
+      }),
     ],
     { ...process.env, DBUS_SESSION_BUS_ADDRESS: bus.address },
   );

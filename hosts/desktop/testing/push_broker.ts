@@ -41,6 +41,26 @@ export interface TestInstall {
   readonly device: DeviceCredentials;
 }
 
+/**
+ * The app's options for `install`: its start address on a loopback site whose certificate is
+ * trusted, its profile, and resources that name the test broker (see `resourcesFor`).
+ */
+export function installArgs(
+  install: TestInstall,
+  site: { readonly startUrl: string; readonly certificate: string; readonly resources: string },
+): string[] {
+  return [
+    '--start-url',
+    site.startUrl,
+    '--trust-cert',
+    site.certificate,
+    '--profile',
+    install.profile,
+    '--resources',
+    site.resources,
+  ];
+}
+
 export function randomCredentials(): DeviceCredentials {
   return {
     token: randomBytes(32).toString('base64url'),
