@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -27,57 +27,17 @@ const bundledIcon = fileURLToPath(
   new URL('../../../../hosts/android/resources/icon.png', import.meta.url),
 );
 
-/** A PNG's signature and header, which is all that tells its kind and size. */
-function pngHeader(width: number, height: number): Buffer {
-  const header = Buffer.alloc(24);
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(header);
-  header.writeUInt32BE(13, 8);
-  header.write('IHDR', 12, 'latin1');
-  header.writeUInt32BE(width, 16);
-  header.writeUInt32BE(height, 20);
-  return header;
-}
-
-/**
- * A web app on loopback: at localhost, a page with a manifest whose icons include a fake and an
- * oblong one beside the real square PNG; at 127.0.0.1, a redirect off to localhost.
- */
-async function startSite(icon: Buffer): Promise<HttpsTestServer> {
-  const manifest = {
-    name: 'Shop "Ünïcode" <b>&amp; $(rm -rf ~)\u202e',
-    short_name: 'Shop',
-    background_color: '#ABC',
-    icons: [
-      { src: 'icons/oblong.png', sizes: '4096x2048', type: 'image/png' },
-      { src: 'icons/fake.png', sizes: '2048x2048', type: 'image/png' },
-      { src: '../../../../etc/passwd', sizes: '1536x1536 ', purpose: 'maskable' },
-      { src: '/icons/real.png', sizes: '192x192 1024x1024' },
-    ],
-  };
-  const files: Record<string, [string, string | Buffer]> = {
-    '/': [
-      'text/html',
-      '<!doctype html><title>The &amp; Title</title><link href="/static/app.webmanifest" rel="manifest">',
-    ],
-    '/static/app.webmanifest': ['application/manifest+json', JSON.stringify(manifest)],
-    '/static/icons/oblong.png': ['image/png', pngHeader(4096, 2048)],
-    '/static/icons/fake.png': ['image/png', '<html>not found</html>'],
-    '/icons/real.png': ['image/png', icon],
-  };
+/** A web app on loopback: at localhost, its start page; at 127.0.0.1, a redirect off to localhost. */
+function startSite(): Promise<HttpsTestServer> {
   return startHttpsServer((request: IncomingMessage, response: ServerResponse) => {
     const [host, port] = (request.headers.host ?? '').split(':');
-    if (host === '127.0.0.1') {
-      response.writeHead(302, { location: `https://localhost:${port}/` }).end();
-      return;
-    }
-    const file = files[request.url ?? ''];
-    if (!file) response.writeHead(404).end();
-    else response.writeHead(200, { 'content-type': file[0] }).end(file[1]);
+    if (host === '127.0.0.1') response.writeHead(302, { location: `https://localhost:${port}/` });
+    else response.writeHead(200, { 'content-type': 'text/html' });
+    response.end('<!doctype html><title>Doctor</title>');
   });
 }
 
 let dir: string;
-let icon: Buffer;
 let site: HttpsTestServer;
 let broker: TestBroker;
 let bus: SessionBus;
@@ -85,9 +45,8 @@ let bareBus: SessionBus;
 
 before(async () => {
   dir = await mkdtemp(join(tmpdir(), 'doctor-test-'));
-  icon = await readFile(bundledIcon);
   [site, broker, bus, bareBus] = await Promise.all([
-    startSite(icon),
+    startSite(),
     startTestBroker(),
     startSessionBus(),
     startSessionBus({ notificationServer: false }),

@@ -131,15 +131,23 @@ export async function runInit(options: InitOptions): Promise<InitOutcome> {
       `  background colour ${backgroundColor} (${site.backgroundColor ? "from the site's manifest" : 'the default'})`,
       ...site.notes.map((note) => `  ${note}`),
       ...reportLines([check]),
-      ...nextSteps(options, { name, applicationId, version: definition.version }),
+      ...nextSteps(
+        options,
+        { name, applicationId, version: definition.version },
+        await exists(join(repositoryRoot, 'scripts/start.mjs')),
+      ),
     ],
   };
 }
 
-/** The commands that build, check, package and run the app on the definition just written. */
+/**
+ * The commands that build, check, package and run the app on the definition just written, in
+ * the checkout init runs from, which an installed app is not.
+ */
 function nextSteps(
   options: InitOptions,
   definition: Pick<AppDefinition, 'name' | 'applicationId' | 'version'>,
+  inCheckout: boolean,
 ): string[] {
   const packageName = packageNameOf(definition);
   const file = shellWord(options.outputFile);
@@ -148,8 +156,12 @@ function nextSteps(
     ? ` --trust-cert ${shellWord(options.trustCertFile)}`
     : '';
   return [
-    'Next, from the checkout:',
-    `  cd ${shellWord(repositoryRoot)}`,
+    ...(inCheckout
+      ? ['Next, from the checkout:', `  cd ${shellWord(repositoryRoot)}`]
+      : [
+          "Next, from a checkout of the app's repository (an installed app builds nothing):",
+          '  cd CHECKOUT',
+        ]),
     '  desktop: build the app on this definition and run it on the site',
     `    ${build} npm start${trustCert && ` --${trustCert}`}`,
     '  check this machine for it',
