@@ -8,7 +8,7 @@ import { deviceCredentials } from '../hosts/desktop/push/device_credentials.js';
 import type { DeviceCredentials } from '../hosts/desktop/push/device_credentials.js';
 import { DevicePush } from '../hosts/desktop/push/device_push.js';
 import { MqttPushSender } from '../hosts/desktop/push/mqtt_transport.js';
-import { readPushConfiguration } from '../hosts/desktop/push/push_config.js';
+import { requirePushConfiguration } from '../hosts/desktop/push/push_config.js';
 import type { ReceivedPushMessage } from '../hosts/desktop/push/wire_format.js';
 import { pushPayload } from '../hosts/desktop/push/wire_format.js';
 import { NotificationMonitor } from '../hosts/desktop/testing/notification_monitor.js';
@@ -156,7 +156,7 @@ export async function benchPush(
 export async function benchPushBurst(runs: number): Promise<Comparison> {
   return withBroker(async (broker, sender, folder) => {
     const resources = await resourcesFor(broker, join(folder, 'resources'));
-    const configuration = await readPushConfiguration(resources);
+    const configuration = await requirePushConfiguration(resources);
     const profile = join(folder, 'profile');
     await mkdir(profile, { mode: 0o700 });
     const app = await deviceCredentials(profile);

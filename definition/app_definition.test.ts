@@ -61,7 +61,7 @@ describe('readAppDefinition', () => {
       at(d, 'push').android = { configFile: '/secrets/google-services.json' };
       at(d, 'push.desktop.broker').url = 'mqtts://push.example.com:8883';
     });
-    assert.equal(definition.push.desktop.broker.caFile, join(folder, 'certs/ca.pem'));
+    assert.equal(definition.push.desktop?.broker.caFile, join(folder, 'certs/ca.pem'));
     assert.deepEqual(definition.push.android, { configFile: '/secrets/google-services.json' });
   });
 
@@ -91,6 +91,14 @@ describe('readAppDefinition', () => {
 
   const bad: Array<[string, (definition: Json) => void, string]> = [
     ['an unknown key', (d) => (d.colour = '#000000'), '/colour: unknown key'],
+    [
+      'a misspelt key, which leaves the right one missing',
+      (d) => {
+        d.backgroundColour = d.backgroundColor;
+        delete d.backgroundColor;
+      },
+      '/backgroundColour: unknown key',
+    ],
     [
       'an unknown key deep down',
       (d) => (at(d, 'push.desktop.broker').password = 'x'),
@@ -181,16 +189,23 @@ describe('readAppDefinition', () => {
     });
   }
 
-  it('stops at an icon that is missing, not a PNG or not square', async () => {
+  it('stops at an icon that is missing, not a PNG, not square or larger than an icon needs', async () => {
     const wide = join(folder, 'wide.png');
     const icon = await readFile(join(repositoryRoot, 'hosts/android/resources/icon.png'));
     const header = Buffer.from(icon);
     header.writeUInt32BE(512, 20);
     await writeFile(wide, header);
+    // Its header alone: the size it declares is refused before anything would decode it.
+    const huge = join(folder, 'huge.png');
+    const hugeHeader = icon.subarray(0, 24);
+    hugeHeader.writeUInt32BE(30000, 16);
+    hugeHeader.writeUInt32BE(30000, 20);
+    await writeFile(huge, hugeHeader);
     const cases: Array<[string, string]> = [
       ['missing.png', `${join(folder, 'missing.png')} cannot be read (ENOENT)`],
       ['app.json.png', `${join(folder, 'app.json.png')} is not a PNG`],
       ['wide.png', `${wide} is not square (1024 × 512)`],
+      ['huge.png', `${huge} is 30000 × 30000, more than the 4096 × 4096 a launcher icon needs`],
     ];
     await writeFile(join(folder, 'app.json.png'), '{}');
     for (const [name, problem] of cases) {

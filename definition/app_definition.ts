@@ -60,7 +60,8 @@ export interface AppDefinition {
   readonly push: {
     /** The Android push configuration (google-services.json), when the definition names one. */
     readonly android?: { readonly configFile: string };
-    readonly desktop: DesktopPushDefinition;
+    /** The desktop's broker and identity; absent, push is off on the desktop. */
+    readonly desktop?: DesktopPushDefinition;
   };
   readonly foregroundTask: ForegroundTaskDefinition;
 }
@@ -120,7 +121,8 @@ export async function readAppDefinition(file: string): Promise<AppDefinition> {
     });
   }
   const validate = await validator();
-  if (!validate(parsed)) throw new DefinitionError(`${file}: ${problemText(validate.errors?.[0])}`);
+  if (!validate(parsed))
+    throw new DefinitionError(`${file}: ${problemText(firstProblem(validate.errors))}`);
   const definition = resolvedDefinition(parsed as DefinitionFile, path);
   const iconProblem = await squarePngProblem(definition.icon);
   if (iconProblem) throw new DefinitionError(`${file}: /icon: ${iconProblem}`);
@@ -129,13 +131,40 @@ export async function readAppDefinition(file: string): Promise<AppDefinition> {
 
 const pngSignature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
-/** Why the icon is not one square PNG; none when it is. Its header says its size. */
+/** A launcher's largest icon is 1024 pixels a side or so; this leaves room, and no more. */
+export const maxIconSide = 4096;
+
+/** How many bytes of a PNG tell its kind and size: the signature and the IHDR chunk's start. */
+export const pngHeaderLength = 24;
+
+/**
+ * The side of the square PNG whose file begins with `header`, or why it is no icon: not a PNG,
+ * not square, or larger than any launcher needs, which is refused before anything decodes it.
+ */
+export function squarePngSide(header: Buffer): { side: number } | { problem: string } {
+  // The signature, then the first chunk, IHDR, with the width and height.
+  if (
+    header.length < pngHeaderLength ||
+    !header.subarray(0, 8).equals(pngSignature) ||
+    header.toString('latin1', 12, 16) !== 'IHDR'
+  )
+    return { problem: 'is not a PNG' };
+  const width = header.readUInt32BE(16);
+  const height = header.readUInt32BE(20);
+  if (width !== height || width === 0) return { problem: `is not square (${width} × ${height})` };
+  if (width > maxIconSide)
+    return {
+      problem: `is ${width} × ${height}, more than the ${maxIconSide} × ${maxIconSide} a launcher icon needs`,
+    };
+  return { side: width };
+}
+
+/** Why the icon is not one square PNG of a launcher's size; none when it is. */
 async function squarePngProblem(icon: string): Promise<string | undefined> {
-  let header: Buffer;
+  const header = Buffer.alloc(pngHeaderLength);
   try {
     const file = await open(icon);
     try {
-      header = Buffer.alloc(24);
       await file.read(header, 0, header.length, 0);
     } finally {
       await file.close();
@@ -143,12 +172,8 @@ async function squarePngProblem(icon: string): Promise<string | undefined> {
   } catch (error) {
     return `${icon} cannot be read (${(error as NodeJS.ErrnoException).code})`;
   }
-  // The signature, then the first chunk, IHDR, with the width and height.
-  if (!header.subarray(0, 8).equals(pngSignature) || header.toString('latin1', 12, 16) !== 'IHDR')
-    return `${icon} is not a PNG`;
-  const width = header.readUInt32BE(16);
-  const height = header.readUInt32BE(20);
-  return width === height ? undefined : `${icon} is not square (${width} × ${height})`;
+  const found = squarePngSide(header);
+  return 'problem' in found ? `${icon} ${found.problem}` : undefined;
 }
 
 /** The file as written: paths relative to it, the task possibly absent. */
@@ -159,7 +184,6 @@ type DefinitionFile = Omit<AppDefinition, 'file' | 'foregroundTask'> & {
 function resolvedDefinition(written: DefinitionFile, file: string): AppDefinition {
   const folder = dirname(file);
   const { android, desktop } = written.push;
-  const { caFile } = desktop.broker;
   return {
     file,
     webApp: written.webApp,
@@ -170,13 +194,17 @@ function resolvedDefinition(written: DefinitionFile, file: string): AppDefinitio
     backgroundColor: written.backgroundColor,
     push: {
       ...(android && { android: { configFile: resolve(folder, android.configFile) } }),
-      desktop: {
-        ...desktop,
-        broker: {
-          url: desktop.broker.url,
-          ...(caFile !== undefined && { caFile: resolve(folder, caFile) }),
+      ...(desktop && {
+        desktop: {
+          ...desktop,
+          broker: {
+            url: desktop.broker.url,
+            ...(desktop.broker.caFile !== undefined && {
+              caFile: resolve(folder, desktop.broker.caFile),
+            }),
+          },
         },
-      },
+      }),
     },
     foregroundTask: written.foregroundTask ?? { enabled: false },
   };
@@ -186,9 +214,18 @@ let compiling: Promise<ValidateFunction> | undefined;
 
 function validator(): Promise<ValidateFunction> {
   return (compiling ??= readFile(join(repositoryRoot, schemaFileName), 'utf8').then((schema) =>
-    // `verbose` gives each error its schema, whose description says what a pattern means.
-    new Ajv2020({ verbose: true }).compile(JSON.parse(schema) as object),
+    // `verbose` gives each error its schema, whose description says what a pattern means; all
+    // the errors, so that an unknown key is told before the missing one it was meant to be.
+    new Ajv2020({ verbose: true, allErrors: true }).compile(JSON.parse(schema) as object),
   ));
+}
+
+/**
+ * The error to tell: an unknown key first, as a misspelt key ("backgroundColour") also makes the
+ * key it was meant to be missing, and the misspelling is what to mend; else the first.
+ */
+function firstProblem(errors: readonly ErrorObject[] | null | undefined): ErrorObject | undefined {
+  return errors?.find((error) => error.keyword === 'additionalProperties') ?? errors?.[0];
 }
 
 /** One error of the validator as "/pointer: what is wrong". */

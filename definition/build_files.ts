@@ -105,7 +105,8 @@ function desktopWindowClassModuleText(definition: AppDefinition): string {
 
 /**
  * The desktop's resources that come from the definition: the push configuration
- * (`push_config.json`), the foreground task (`foreground_task.json`) and the app's icon
+ * (`push_config.json`: the definition's `push.desktop`, or `{"enabled": false}` without one, as
+ * the foreground task's says off), the foreground task (`foreground_task.json`) and the app's icon
  * (`mipmap/ic_launcher.png`, which also names the notifications' default icon).
  */
 export async function writeDesktopResources(
@@ -116,7 +117,7 @@ export async function writeDesktopResources(
   const { enabled, intervalSeconds, notification } = definition.foregroundTask;
   await mkdir(join(folder, 'mipmap'), { recursive: true });
   await Promise.all([
-    writeWhenChanged(join(folder, 'push_config.json'), json(desktop)),
+    writeWhenChanged(join(folder, 'push_config.json'), json(desktop ?? { enabled: false })),
     writeWhenChanged(
       join(folder, 'foreground_task.json'),
       json({

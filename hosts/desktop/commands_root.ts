@@ -50,12 +50,12 @@ export interface SentTestPush {
 export async function sendTestPush(push: TestPush): Promise<SentTestPush> {
   const {
     mqttTransport: { MqttPushSender },
-    pushConfig: { readPushConfiguration },
+    pushConfig: { requirePushConfiguration },
     senderFile: { readSenderFile },
     wireFormat: { newMessageId, pushPayload },
   } = await pushModules();
   const [configuration, sender] = await Promise.all([
-    readPushConfiguration(push.resourcesDir ?? bundledResourcesDir),
+    requirePushConfiguration(push.resourcesDir ?? bundledResourcesDir),
     readSenderFile(push.credentialsFile),
   ]);
   const message: ReceivedPushMessage = {

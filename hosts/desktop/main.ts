@@ -475,6 +475,10 @@ async function preparePush(
       if (demoDir && !demoBroker) return;
       delivery = (async () => {
         const configuration = await push.pushConfig.readPushConfiguration(resourcesDir);
+        if (!configuration) {
+          hostMessage(push.pushConfig.pushOffReason);
+          return undefined;
+        }
         const device = await push.devicePush.DevicePush.open({
           profileDir,
           configuration: demoBroker

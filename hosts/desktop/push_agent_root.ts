@@ -43,6 +43,9 @@ export interface PushAgent {
 export async function runPushAgent(options: PushAgentOptions): Promise<PushAgent> {
   const { profileDir, hostMessage } = options;
   const resourcesDir = options.resourcesDir ?? bundledResourcesDir;
+  const push = await pushModules();
+  // Push off leaves the agent nothing to do: it says so, and takes neither profile nor broker.
+  const configuration = await push.pushConfig.requirePushConfiguration(resourcesDir);
   openProfileFolder(profileDir, hostMessage);
   let lock;
   try {
@@ -54,14 +57,12 @@ export async function runPushAgent(options: PushAgentOptions): Promise<PushAgent
     );
   }
   try {
-    const push = await pushModules();
-    const [platform, desktop, configuration] = await Promise.all([
+    const [platform, desktop] = await Promise.all([
       loadPlatformModules(),
       settleAll({
         contexts: import('./contexts/context_ports.js'),
         debugLog: import('./shell/debug_log.js'),
       }),
-      push.pushConfig.readPushConfiguration(resourcesDir),
     ]);
     platform.debugLog.debugLogSlot.set(new desktop.debugLog.StreamDebugLog(options.debugOutput));
     const ports = new desktop.contexts.ProcessPortRegistry();

@@ -34,20 +34,22 @@ export const initUsage = `Usage: web-app-shell init https://HOST[:PORT] [--name 
 Writes an app definition for the web app on HOST. Its name, background colour and icon come from
 the site's web app manifest (<link rel="manifest">) where it has one, else the name from the
 page's title; the application id comes from the host (app.example.com gives com.example.app).
-The manifest's largest square PNG icon is saved as icon.png beside the definition (else the
-bundled icon). The push broker written is a placeholder for yours. Then it checks the start
-address as doctor does, and says what to do next for each host.
+The manifest's largest square PNG icon of at most 4096 × 4096 is saved as icon.png beside the
+definition (else the bundled icon). Push on the desktop is off in it until you name your broker.
+Then it checks the start address as doctor does, and says the commands that build, check, package
+and run the app on it, and what to do for Android. Its network work ends within 30 s.
 
 It writes the definition and icon.png beside it and nothing else, and replaces neither without
---force. It exits 0 once they are written and the start address passes its check, 1 when the
-check fails (they are written all the same) or nothing could be written, 2 for a wrong command line.
+--force; it writes nothing when the site's certificate is not trusted. It exits 0 once they are
+written and the start address passes its check, 1 when the check fails (they are written all
+the same) or nothing could be written, 2 for a wrong command line.
 
 Options:
   --name N           the app's name (default: the site's manifest, else its title, else the host)
   --id ID            the Android application id, such as com.example.app (default: from the host)
   --output FILE      the definition to write (default: web-app-shell.json in the current folder)
   --force            replace the definition and its icon.png when they exist
-  --trust-cert FILE  trust exactly this PEM certificate (local test servers)
+  --trust-cert FILE  trust exactly this PEM certificate, as the app's --trust-cert does (local test servers)
   -h, --help         show this help`;
 
 export interface DoctorCliOptions extends Omit<DoctorOptions, 'env'> {
@@ -100,19 +102,22 @@ export function parseInitOptions(
   );
   if (values.help) return { help: true };
   if (positionals.length !== 1) throw new UsageError('init takes exactly one https:// address');
+  const given = positionals[0];
+  // A password in the address is a secret: it is named, never repeated, wherever it ends.
+  const at = given.lastIndexOf('@');
+  const shown = at < 0 ? given : `…${given.slice(at)}`;
   let address: URL;
   try {
-    address = new URL(positionals[0]);
+    address = new URL(given);
   } catch {
-    throw new UsageError(`init takes an https:// address, not "${positionals[0]}"`);
+    throw new UsageError(`init takes an https:// address, not "${shown}"`);
   }
-  if (
-    address.protocol !== 'https:' ||
-    address.username ||
-    address.password ||
-    !/^[a-z0-9.-]+$/.test(address.hostname)
-  )
-    throw new UsageError(`init takes an https:// address on a host name, not "${positionals[0]}"`);
+  if (address.username || address.password)
+    throw new UsageError(
+      'init takes an address without a user name or password: the app signs in on the page, not in its address',
+    );
+  if (address.protocol !== 'https:' || !/^[a-z0-9.-]+$/.test(address.hostname))
+    throw new UsageError(`init takes an https:// address on a host name, not "${shown}"`);
   const { name, id } = values;
   // A name given here may hold what a site's may not (quotes, say), but nothing unprintable.
   if (name !== undefined && (name.trim() === '' || /\p{C}/u.test(name) || [...name].length > 50))

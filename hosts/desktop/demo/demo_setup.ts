@@ -36,7 +36,7 @@ export async function startDemoBroker(
     deviceCredentials: { deviceCredentials },
     loopbackBroker: { findMosquitto, startLoopbackBroker },
     mqttTransport: { MqttPushSender },
-    pushConfig: { readPushConfiguration },
+    pushConfig: { pushOffReason, readPushConfiguration },
     senderFile: { keptSenderPassword, writeSenderFile },
     wireFormat: { newMessageId, pushPayload },
   } = await pushModules();
@@ -44,11 +44,15 @@ export async function startDemoBroker(
     hostMessage('Push is off: mosquitto is not installed (apt-get install mosquitto).');
     return undefined;
   }
-  let configuration: PushConfiguration;
+  let configuration: PushConfiguration | undefined;
   try {
     configuration = await readPushConfiguration(resourcesDir);
   } catch {
     // The app itself stops on it, with the clear error.
+    return undefined;
+  }
+  if (!configuration) {
+    hostMessage(pushOffReason);
     return undefined;
   }
   await mkdir(dir, { recursive: true, mode: 0o700 });

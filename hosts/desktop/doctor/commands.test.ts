@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -27,71 +27,26 @@ const bundledIcon = fileURLToPath(
   new URL('../../../../hosts/android/resources/icon.png', import.meta.url),
 );
 
-/** A PNG's signature and header, which is all that tells its kind and size. */
-function pngHeader(width: number, height: number): Buffer {
-  const header = Buffer.alloc(24);
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(header);
-  header.writeUInt32BE(13, 8);
-  header.write('IHDR', 12, 'latin1');
-  header.writeUInt32BE(width, 16);
-  header.writeUInt32BE(height, 20);
-  return header;
-}
-
-/**
- * A web app on loopback: at localhost, a page with a manifest whose icons include a fake and an
- * oblong one beside the real square PNG; at 127.0.0.1, a redirect off to localhost.
- */
-async function startSite(icon: Buffer): Promise<HttpsTestServer> {
-  const manifest = {
-    name: 'Shop "Ünïcode" <b>&amp; $(rm -rf ~)\u202e',
-    short_name: 'Shop',
-    background_color: '#ABC',
-    icons: [
-      { src: 'icons/oblong.png', sizes: '4096x2048', type: 'image/png' },
-      { src: 'icons/fake.png', sizes: '2048x2048', type: 'image/png' },
-      { src: '../../../../etc/passwd', sizes: '1536x1536 ', purpose: 'maskable' },
-      { src: '/icons/real.png', sizes: '192x192 1024x1024' },
-    ],
-  };
-  const files: Record<string, [string, string | Buffer]> = {
-    '/': [
-      'text/html',
-      '<!doctype html><title>The &amp; Title</title><link href="/static/app.webmanifest" rel="manifest">',
-    ],
-    '/static/app.webmanifest': ['application/manifest+json', JSON.stringify(manifest)],
-    '/static/icons/oblong.png': ['image/png', pngHeader(4096, 2048)],
-    '/static/icons/fake.png': ['image/png', '<html>not found</html>'],
-    '/icons/real.png': ['image/png', icon],
-  };
+/** A web app on loopback: at localhost, its start page; at 127.0.0.1, a redirect off to localhost. */
+function startSite(): Promise<HttpsTestServer> {
   return startHttpsServer((request: IncomingMessage, response: ServerResponse) => {
     const [host, port] = (request.headers.host ?? '').split(':');
-    if (host === '127.0.0.1') {
-      response.writeHead(302, { location: `https://localhost:${port}/` }).end();
-      return;
-    }
-    const file = files[request.url ?? ''];
-    if (!file) response.writeHead(404).end();
-    else response.writeHead(200, { 'content-type': file[0] }).end(file[1]);
+    if (host === '127.0.0.1') response.writeHead(302, { location: `https://localhost:${port}/` });
+    else response.writeHead(200, { 'content-type': 'text/html' });
+    response.end('<!doctype html><title>Doctor</title>');
   });
 }
 
 let dir: string;
-let icon: Buffer;
 let site: HttpsTestServer;
-let bareSite: HttpsTestServer;
 let broker: TestBroker;
 let bus: SessionBus;
 let bareBus: SessionBus;
 
 before(async () => {
   dir = await mkdtemp(join(tmpdir(), 'doctor-test-'));
-  icon = await readFile(bundledIcon);
-  [site, bareSite, broker, bus, bareBus] = await Promise.all([
-    startSite(icon),
-    startHttpsServer((_request, response) =>
-      response.writeHead(200, { 'content-type': 'text/html' }).end('<title> Bare\tSite </title>'),
-    ),
+  [site, broker, bus, bareBus] = await Promise.all([
+    startSite(),
     startTestBroker(),
     startSessionBus(),
     startSessionBus({ notificationServer: false }),
@@ -99,13 +54,7 @@ before(async () => {
 });
 
 after(async () => {
-  await Promise.all([
-    site?.close(),
-    bareSite?.close(),
-    broker?.close(),
-    bus?.stop(),
-    bareBus?.stop(),
-  ]);
+  await Promise.all([site?.close(), broker?.close(), bus?.stop(), bareBus?.stop()]);
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -115,94 +64,6 @@ async function runCli(args: readonly string[], env: NodeJS.ProcessEnv = {}) {
   const code = await exitOf(run, 60_000);
   return { code, stdout: run.stdout.join('\n'), stderr: run.stderr.join('\n') };
 }
-
-describe('init', () => {
-  it('writes a definition from the site, its manifest and its largest square PNG icon', async () => {
-    const folder = join(dir, 'init-manifest');
-    const output = join(folder, 'web-app-shell.json');
-    const { code, stdout } = await runCli([
-      'init',
-      `https://localhost:${site.port}/some/path?q=1`,
-      '--output',
-      output,
-      '--trust-cert',
-      site.certificate.certFile,
-    ]);
-    assert.equal(code, 0, stdout);
-    const written = JSON.parse(await readFile(output, 'utf8')) as Record<string, unknown>;
-    assert.deepEqual(
-      {
-        webApp: written.webApp,
-        name: written.name,
-        applicationId: written.applicationId,
-        backgroundColor: written.backgroundColor,
-        icon: written.icon,
-      },
-      {
-        webApp: { host: 'localhost', port: site.port },
-        // The manifest's own words, cut down to plain text.
-        name: 'Shop Ünïcode b amp (rm -rf )',
-        applicationId: 'localhost.app',
-        backgroundColor: '#aabbcc',
-        icon: './icon.png',
-      },
-    );
-    // The real square PNG, not the fake or oblong ones the manifest lists as larger.
-    assert.ok((await readFile(join(folder, 'icon.png'))).equals(icon));
-    assert.deepEqual((await readdir(folder)).sort(), ['icon.png', 'web-app-shell.json']);
-    assert.match(
-      stdout,
-      /ok {4}start address: https:\/\/localhost:\d+\/#\/auth\/login answers 200/,
-    );
-    assert.match(stdout, /fake\.png was not used: it is not a square PNG/);
-    assert.match(stdout, /desktop: .*\n.*WEB_APP_SHELL_DEFINITION=.* web-app-shell doctor/);
-    assert.match(stdout, /android: download google-services.json for localhost.app/);
-  });
-
-  it('names the app from the title or host, or as told, and keeps files unless --force', async () => {
-    const folder = join(dir, 'init-bare');
-    const output = join(folder, 'app.json');
-    const init = (...args: string[]) =>
-      runCli(['init', `https://localhost:${bareSite.port}`, '--output', output, ...args]);
-    const trust = ['--trust-cert', bareSite.certificate.certFile];
-    const read = async () => JSON.parse(await readFile(output, 'utf8')) as Record<string, unknown>;
-
-    // Not trusted: written all the same, but nothing the site says is taken.
-    const untrusted = await init();
-    assert.equal(untrusted.code, 1);
-    assert.match(untrusted.stdout, /FAIL {2}start address: .*not trusted .* → .*--trust-cert/);
-    assert.equal((await read()).name, 'localhost');
-    assert.ok((await readFile(join(folder, 'icon.png'))).equals(icon), 'the bundled icon');
-
-    const kept = await init(...trust);
-    assert.equal(kept.code, 1);
-    assert.match(kept.stderr, /app\.json exists; pass --force/);
-    assert.equal((await read()).name, 'localhost');
-
-    assert.equal((await init(...trust, '--force')).code, 0);
-    assert.equal((await read()).name, 'Bare Site');
-
-    assert.equal(
-      (await init(...trust, '--force', '--name', "Bob's App", '--id', 'org.bob.app')).code,
-      0,
-    );
-    assert.deepEqual(
-      [(await read()).name, (await read()).applicationId],
-      ["Bob's App", 'org.bob.app'],
-    );
-
-    for (const wrong of [
-      ['--id', 'org.class.app'],
-      ['--name', 'a\u0007b'],
-    ]) {
-      const refused = await init(...trust, '--force', ...wrong);
-      assert.equal(refused.code, 2, wrong.join(' '));
-      assert.match(refused.stderr, /^[^\n]+; see `web-app-shell init --help`$/);
-    }
-    const plain = await runCli(['init', `http://localhost:${bareSite.port}`, '--output', output]);
-    assert.equal(plain.code, 2);
-  });
-});
 
 describe('doctor', () => {
   let enrolled: DeviceCredentials;

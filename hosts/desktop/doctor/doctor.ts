@@ -39,7 +39,8 @@ export async function runDoctor(options: DoctorOptions): Promise<CheckResult[]> 
   const { env, profileDir } = options;
   const definition = await checkDefinition(options.definitionFile);
   const app = definition.app;
-  const brokerUrl = app ? new URL(app.push.desktop.broker.url) : undefined;
+  const desktopPush = app?.push.desktop;
+  const brokerUrl = desktopPush ? new URL(desktopPush.broker.url) : undefined;
   const profileInUse = () =>
     profileHolder(profileDir, appLockName) !== null ||
     profileHolder(profileDir, agentLockName) !== null;
@@ -56,7 +57,16 @@ export async function runDoctor(options: DoctorOptions): Promise<CheckResult[]> 
         ? [noDefinition('push broker'), noDefinition('push account')]
         : app.file === demoDefinitionFile
           ? demoBroker()
-          : [checkBroker(app.push.desktop.broker, profileDir, profileInUse())]),
+          : desktopPush
+            ? [checkBroker(desktopPush.broker, profileDir, profileInUse())]
+            : [
+                skip(
+                  'push broker',
+                  'push is off: the definition names no broker for the desktop',
+                  false,
+                ),
+                skip('push account', 'push is off', false),
+              ]),
     ]).then((results) => results.flat()),
     !app
       ? noDefinition('start address')

@@ -1,8 +1,10 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { readFile } from 'node:fs/promises';
 import type { IncomingHttpHeaders } from 'node:http';
 import { request } from 'node:https';
+import { isIP } from 'node:net';
 import type { TLSSocket } from 'node:tls';
-import { rootCertificates } from 'node:tls';
+import { connect, rootCertificates } from 'node:tls';
 import { errorMessage } from '../../../platform/platform_error.js';
 import { publicKeyHash } from '../web_view/tls.js';
 
@@ -61,12 +63,45 @@ export interface Fetched {
 const maxRedirects = 10;
 /** A server that goes quiet this long counts as unreachable. */
 const idleTimeoutMillis = 10_000;
+/** A fetch alone ends by then, its redirects included, however steadily its server trickles. */
+const fetchDeadlineMillis = 30_000;
+
+interface Deadline {
+  readonly signal: AbortSignal;
+  readonly millis: number;
+}
+
+const sharedDeadline = new AsyncLocalStorage<Deadline>();
+
+/**
+ * Runs `work` with one deadline for every fetch and probe it makes, `millis` from now: what
+ * has not answered whole by then fails as unreachable, and so does what starts later.
+ */
+export function withDeadline<T>(millis: number, work: () => Promise<T>): Promise<T> {
+  return sharedDeadline.run({ signal: AbortSignal.timeout(millis), millis }, work);
+}
+
+function currentDeadline(): Deadline {
+  return (
+    sharedDeadline.getStore() ?? {
+      signal: AbortSignal.timeout(fetchDeadlineMillis),
+      millis: fetchDeadlineMillis,
+    }
+  );
+}
+
+const lateError = (host: string, deadline: Deadline) =>
+  new FetchError(
+    'unreachable',
+    `no whole answer from ${host} within the ${deadline.millis / 1000} s allowed`,
+  );
 
 /**
  * GETs `url` over HTTPS, following redirects to HTTPS addresses only; each hop's certificate
  * must be trusted before anything of its answer is read. The body is refused past `maxBytes`.
  */
 export async function fetchHttps(url: URL, trust: Trust, maxBytes: number): Promise<Fetched> {
+  const deadline = currentDeadline();
   const redirects: string[] = [];
   for (let address = url; ;) {
     if (address.protocol !== 'https:') {
@@ -75,7 +110,7 @@ export async function fetchHttps(url: URL, trust: Trust, maxBytes: number): Prom
         `${redirects.at(-1)} redirects to ${address.href}, which is not HTTPS`,
       );
     }
-    const answer = await getOnce(address, trust, maxBytes);
+    const answer = await getOnce(address, trust, maxBytes, deadline);
     const location = answer.headers.location;
     if (answer.status < 300 || answer.status >= 400 || !location) {
       return { url: address, ...answer, redirects };
@@ -88,9 +123,18 @@ export async function fetchHttps(url: URL, trust: Trust, maxBytes: number): Prom
   }
 }
 
-function getOnce(url: URL, trust: Trust, maxBytes: number) {
+function getOnce(url: URL, trust: Trust, maxBytes: number, deadline: Deadline) {
   return new Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }>(
     (resolve, reject) => {
+      if (deadline.signal.aborted) {
+        reject(lateError(url.host, deadline));
+        return;
+      }
+      const late = () => {
+        reject(lateError(url.host, deadline));
+        req.destroy();
+      };
+      deadline.signal.addEventListener('abort', late, { once: true });
       const req = request(
         url,
         {
@@ -105,12 +149,7 @@ function getOnce(url: URL, trust: Trust, maxBytes: number) {
           const problem = trustProblem(response.socket as TLSSocket, trust);
           if (problem !== null) {
             response.destroy();
-            reject(
-              new FetchError(
-                'untrusted',
-                `the certificate of ${url.host} is not trusted (${problem})`,
-              ),
-            );
+            reject(untrusted(url, problem));
             return;
           }
           const status = response.statusCode ?? 0;
@@ -132,9 +171,49 @@ function getOnce(url: URL, trust: Trust, maxBytes: number) {
       );
       req.on('timeout', () => req.destroy(new Error(`no answer for ${idleTimeoutMillis} ms`)));
       req.on('error', (error) => reject(unreachable(url, error)));
+      req.on('close', () => deadline.signal.removeEventListener('abort', late));
       req.end();
     },
   );
+}
+
+/**
+ * Why the TLS peer at `url`'s host and port is not trusted, from its handshake alone; null when
+ * it is, or when it cannot be reached, which a fetch then tells.
+ */
+export function tlsTrustProblem(url: URL, trust: Trust): Promise<FetchError | null> {
+  const deadline = currentDeadline();
+  return new Promise((resolve) => {
+    if (deadline.signal.aborted) {
+      resolve(null);
+      return;
+    }
+    const host = url.hostname;
+    const socket = connect({
+      host,
+      port: Number(url.port || 443),
+      ...(isIP(host) === 0 && { servername: host }),
+      ca: [...trust.ca],
+      rejectUnauthorized: false,
+    });
+    const end = (problem: FetchError | null) => {
+      deadline.signal.removeEventListener('abort', late);
+      socket.destroy();
+      resolve(problem);
+    };
+    const late = () => end(null);
+    deadline.signal.addEventListener('abort', late, { once: true });
+    socket.setTimeout(idleTimeoutMillis, () => end(null));
+    socket.once('secureConnect', () => {
+      const problem = trustProblem(socket, trust);
+      end(problem === null ? null : untrusted(url, problem));
+    });
+    socket.once('error', () => end(null));
+  });
+}
+
+function untrusted(url: URL, problem: string): FetchError {
+  return new FetchError('untrusted', `the certificate of ${url.host} is not trusted (${problem})`);
 }
 
 function unreachable(url: URL, error: unknown): FetchError {

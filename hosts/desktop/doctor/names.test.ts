@@ -31,14 +31,22 @@ describe('names made from outside text', () => {
       assert.equal(isApplicationId(id), false, id);
   });
 
-  it('keeps of a name only plain text', () => {
+  it('keeps of a name every printable character, and drops control and format characters', () => {
     for (const [text, name] of [
       ['  My   Shop\n', 'My Shop'],
-      ['Shop "X" <b>&amp; $(rm -rf ~);`id`', 'Shop X b amp (rm -rf ) id'],
-      ['Ünïcode 名前 \u202egnp.exe', 'Ünïcode 名前 gnp.exe'],
-      ['../../etc/passwd', '.. .. etc passwd'],
+      ['متجر الحي 🛒', 'متجر الحي 🛒'],
+      ['🛒', '🛒'],
+      ['Shop "X" <b>&amp; $(rm -rf ~);`id`', 'Shop "X" <b>&amp; $(rm -rf ~);`id`'],
+      ['Ünïcode 名前 \u202egnp.exe\u0007\u200b', 'Ünïcode 名前 gnp.exe'],
+      ['a\u2028b\tc\r\nd', 'a b c d'],
+      // Joiners hold an emoji or a word together and move nothing.
+      ['👩\u200d💻 کار\u200cها', '👩\u200d💻 کار\u200cها'],
       ['x'.repeat(80), 'x'.repeat(50)],
-      ['<>"\'', null],
+      // Cut between characters as a reader sees them, never inside one.
+      [`${'x'.repeat(48)}👩\u200d💻`, 'x'.repeat(48)],
+      ['\ud800 lone', 'lone'],
+      [' .,-! ', null],
+      ['\u202e\u0000', null],
       ['', null],
     ] as const)
       assert.equal(appNameFrom(text), name, text);

@@ -1,23 +1,39 @@
 /**
  * Names made from what a site says of itself (its title, its manifest) or from its host. Such
- * text is data: it is cut down to characters that no build tool, file format or shell reads as
- * anything but text.
+ * text is data, which the definition and each build write as text (JSON, XML and the like
+ * escape it there); what is cut here is what no one reads as text: control and format characters.
  */
 
-/** Longer names are cut: a launcher shows a dozen characters or so. */
+/** Longer names are cut: a launcher shows a dozen characters or so. Counted in code points, as the schema counts. */
 const maxNameLength = 50;
 
 /**
- * The app's name from outside text, or null when nothing usable is left: letters, marks, digits,
- * spaces and a little punctuation, with runs of space made one.
+ * Control and format characters (which turn a line around or hide text), and halves of
+ * characters; but the joiners, which hold an emoji or a word together and move nothing.
+ */
+const unprintable = /(?![\u200c\u200d])[\p{Cc}\p{Cf}\p{Cs}]/gu;
+
+/**
+ * The app's name from outside text, or null when nothing usable is left: every printable
+ * character, with runs of space made one, and at least one letter, digit or symbol (an emoji).
  */
 export function appNameFrom(text: string): string | null {
-  const kept = [...text.normalize('NFC').replace(/[^\p{L}\p{M}\p{N}\s._,:!?()+-]/gu, ' ')]
-    .join('')
+  const kept = text
+    .normalize('NFC')
     .replace(/\s+/g, ' ')
+    .replace(unprintable, '')
+    .replace(/ {2,}/g, ' ')
     .trim();
-  const name = [...kept].slice(0, maxNameLength).join('').trim();
-  return /[\p{L}\p{N}]/u.test(name) ? name : null;
+  let name = '';
+  for (const { segment } of new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(
+    kept,
+  )) {
+    // Cut between characters as a reader sees them, never inside one.
+    if ([...name].length + [...segment].length > maxNameLength) break;
+    name += segment;
+  }
+  name = name.trim();
+  return /[\p{L}\p{N}\p{S}]/u.test(name) ? name : null;
 }
 
 /** Reserved words of Java, which no segment of an Android application id may be. */

@@ -1,3 +1,4 @@
+import { squarePngSide } from '../../../definition/app_definition.js';
 import type { Trust } from './https_fetch.js';
 import { fetchHttps } from './https_fetch.js';
 import { appNameFrom, hexColour } from './names.js';
@@ -8,6 +9,8 @@ export interface SiteIdentity {
   readonly backgroundColor?: string;
   /** The largest square PNG among the manifest's icons. */
   readonly icon?: { readonly url: string; readonly png: Buffer; readonly size: number };
+  /** Why there is no icon, when there is none: "the site has no web app manifest", say. */
+  readonly noIcon?: string;
   /** Why a part the site offers could not be used, one line each. */
   readonly notes: readonly string[];
 }
@@ -34,7 +37,8 @@ export async function siteIdentity(
       const url = new URL(manifestHref, pageUrl);
       const fetched = await fetchHttps(url, trust, maxManifestBytes);
       if (fetched.status !== 200) throw new Error(`${url.href} answers ${fetched.status}`);
-      const parsed: unknown = JSON.parse(fetched.body.toString('utf8'));
+      // A byte-order mark before the JSON is the editor's, not the manifest's: it is dropped.
+      const parsed: unknown = JSON.parse(new TextDecoder().decode(fetched.body));
       if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
         throw new Error(`${url.href} is not a JSON object`);
       manifest = parsed as Record<string, unknown>;
@@ -48,10 +52,16 @@ export async function siteIdentity(
     .find((text) => text !== null);
   const backgroundColor = hexColour(manifest.background_color) ?? hexColour(manifest.theme_color);
   const icon = manifestUrl && (await largestIcon(manifest.icons, manifestUrl, trust, notes));
+  const noIcon =
+    manifestHref === null
+      ? 'the site has no web app manifest'
+      : !manifestUrl
+        ? 'its web app manifest could not be used'
+        : "none of its manifest's icons is a square PNG that could be used";
   return {
     ...((name ?? title) && { name: (name ?? title) as string }),
     ...(backgroundColor && { backgroundColor }),
-    ...(icon && { icon }),
+    ...(icon ? { icon } : { noIcon }),
     notes,
   };
 }
@@ -97,7 +107,8 @@ interface IconCandidate {
 
 /**
  * Downloads the manifest's square PNG icons, largest first, and keeps the first that really is
- * a square PNG; the file's own header decides, not what the manifest claims.
+ * a square PNG of a launcher's size; the file's own header decides, not what the manifest
+ * claims, and is read before anything would decode the picture.
  */
 async function largestIcon(
   icons: unknown,
@@ -126,9 +137,9 @@ async function largestIcon(
     try {
       const fetched = await fetchHttps(candidate.url, trust, maxIconBytes);
       if (fetched.status !== 200) throw new Error(`it answers ${fetched.status}`);
-      const size = squarePngSize(fetched.body);
-      if (size === null) throw new Error('it is not a square PNG');
-      return { url: fetched.url.href, png: fetched.body, size };
+      const found = squarePngSide(fetched.body);
+      if ('problem' in found) throw new Error(`it ${found.problem}`);
+      return { url: fetched.url.href, png: fetched.body, size: found.side };
     } catch (error) {
       notes.push(`The icon ${candidate.url.href} was not used: ${(error as Error).message}`);
     }
@@ -137,12 +148,8 @@ async function largestIcon(
   return undefined;
 }
 
-const pngSignature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-
-/** The side of a square PNG, from its header; null for anything else. */
+/** The side of a square PNG of a launcher icon's size, from its header; null for anything else. */
 export function squarePngSize(data: Buffer): number | null {
-  if (data.length < 24 || !data.subarray(0, 8).equals(pngSignature)) return null;
-  if (data.toString('latin1', 12, 16) !== 'IHDR') return null;
-  const width = data.readUInt32BE(16);
-  return width > 0 && width === data.readUInt32BE(20) ? width : null;
+  const found = squarePngSide(data);
+  return 'side' in found ? found.side : null;
 }

@@ -214,7 +214,7 @@ async function removeDotFiles(folder: string): Promise<void> {
  */
 async function stageResources(definition: AppDefinition, folder: string): Promise<void> {
   await writeDesktopResources(definition, folder);
-  const { caFile } = definition.push.desktop.broker;
+  const caFile = definition.push.desktop?.broker.caFile;
   if (caFile === undefined) return;
   await cp(caFile, join(folder, caFileName));
   const configFile = join(folder, 'push_config.json');
@@ -234,11 +234,11 @@ const caFileName = 'broker_ca.pem';
 async function installedDefinitionText(definition: AppDefinition): Promise<string> {
   const written = JSON.parse(await readFile(definition.file, 'utf8')) as {
     icon: string;
-    push: { android?: unknown; desktop: { broker: { caFile?: string } } };
+    push: { android?: unknown; desktop?: { broker: { caFile?: string } } };
   };
   written.icon = 'generated/desktop/resources/mipmap/ic_launcher.png';
   delete written.push.android;
-  if (written.push.desktop.broker.caFile !== undefined)
+  if (written.push.desktop?.broker.caFile !== undefined)
     written.push.desktop.broker.caFile = `generated/desktop/resources/${caFileName}`;
   return `${JSON.stringify({ ...written, $schema: './web-app-shell.schema.json' }, null, 2)}\n`;
 }

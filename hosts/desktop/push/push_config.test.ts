@@ -4,7 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { PlatformError } from '../../../platform/platform_error.js';
-import { pushConfigurationFile, readPushConfiguration } from './push_config.js';
+import {
+  pushConfigurationFile,
+  readPushConfiguration,
+  requirePushConfiguration,
+} from './push_config.js';
 
 let dir: string;
 before(async () => (dir = await mkdtemp(join(tmpdir(), 'push-config-'))));
@@ -21,7 +25,7 @@ const valid = {
 
 async function configured(document: unknown) {
   await writeFile(join(dir, pushConfigurationFile), JSON.stringify(document));
-  return readPushConfiguration(dir);
+  return requirePushConfiguration(dir);
 }
 
 describe('the push configuration', () => {

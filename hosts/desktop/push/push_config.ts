@@ -24,10 +24,19 @@ export interface PushConfiguration {
 
 export const pushConfigurationFile = 'push_config.json';
 
+/** What the app and the push agent say, once, when the resources' push configuration is off. */
+export const pushOffReason = 'Push is off: the app definition names no broker for the desktop.';
+
 const loopbackHosts = new Set(['localhost', '127.0.0.1', '[::1]']);
 
-/** Reads and checks the push configuration among the app's resources. */
-export async function readPushConfiguration(resourcesDir: string): Promise<PushConfiguration> {
+/**
+ * Reads and checks the push configuration among the app's resources; undefined when it says
+ * push is off (`{"enabled": false}`, from a definition without desktop push), when nothing
+ * may be connected to or looked up.
+ */
+export async function readPushConfiguration(
+  resourcesDir: string,
+): Promise<PushConfiguration | undefined> {
   const file = join(resourcesDir, pushConfigurationFile);
   let text: string;
   try {
@@ -49,6 +58,7 @@ export async function readPushConfiguration(resourcesDir: string): Promise<PushC
   }
   const problems: string[] = [];
   const record = asRecord(parsed);
+  if (record.enabled === false) return undefined;
   const required = (value: unknown, name: string): string => {
     if (typeof value === 'string' && value !== '') return value;
     problems.push(`lacks ${name}`);
@@ -84,6 +94,13 @@ export async function readPushConfiguration(resourcesDir: string): Promise<PushC
     topicPrefix,
     senderIdentity,
   };
+}
+
+/** The push configuration, for what cannot do its work without push: off fails, saying so. */
+export async function requirePushConfiguration(resourcesDir: string): Promise<PushConfiguration> {
+  const configuration = await readPushConfiguration(resourcesDir);
+  if (!configuration) throw new PlatformError('UNAVAILABLE', pushOffReason);
+  return configuration;
 }
 
 /** The MQTT topic that only the device with this registration token reads. */
