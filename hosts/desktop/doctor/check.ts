@@ -19,31 +19,19 @@ export const pass = (name: string, detail: string, required = true): CheckResult
   required,
 });
 
-export const fail = (
-  name: string,
-  detail: string,
-  remedy: string,
-  required = true,
-): CheckResult => ({
-  name,
-  status: 'fail',
-  detail,
-  remedy,
-  required,
-});
+/** A failure or a warning, each with what to do about it. */
+const withRemedy =
+  (status: 'fail' | 'warn') =>
+  (name: string, detail: string, remedy: string, required = true): CheckResult => ({
+    name,
+    status,
+    detail,
+    remedy,
+    required,
+  });
 
-export const warn = (
-  name: string,
-  detail: string,
-  remedy: string,
-  required = true,
-): CheckResult => ({
-  name,
-  status: 'warn',
-  detail,
-  remedy,
-  required,
-});
+export const fail = withRemedy('fail');
+export const warn = withRemedy('warn');
 
 /** A check that could not be made because one it depends on failed. */
 export const skip = (name: string, detail: string, required = true): CheckResult => ({

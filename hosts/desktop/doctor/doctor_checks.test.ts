@@ -3,7 +3,7 @@ import type { ChildProcess } from 'node:child_process';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -16,7 +16,7 @@ import { secretFileName, tokenFileName } from '../push/device_credentials.js';
 import { findMosquitto } from '../push/loopback_broker.js';
 import { eventually } from '../testing/app_process.js';
 import type { TestBroker } from '../testing/push_broker.js';
-import { randomCredentials, startTestBroker, testTopicPrefix } from '../testing/push_broker.js';
+import { randomCredentials, startTestBroker } from '../testing/push_broker.js';
 import type { SessionBus } from '../testing/session_bus.js';
 import { notificationDaemonPath, startSessionBus } from '../testing/session_bus.js';
 import type { CheckResult } from './check.js';
@@ -239,7 +239,7 @@ describe("doctor and the broker's accounts", () => {
         await writeFile(join(profileDir, secretFileName), `${device.secret}\n`, { mode: 0o600 });
       }
       const definitionFile = join(folder, 'web-app-shell.json');
-      await writeFile(definitionFile, JSON.stringify(definitionFor(test.broker())));
+      await writeFile(definitionFile, JSON.stringify(await definitionFor(test.broker())));
       const { found } = await checksOf({ definitionFile, profileDir, env: {} });
       expectCheck(found, 'push broker', 'pass');
       const check = expectCheck(found, 'push account', ...test.expect);
@@ -267,25 +267,17 @@ describe('doctor from an installed package or a checkout', () => {
   });
 });
 
-function definitionFor(brokerUrl: string) {
+/** The demo's definition at another place, so that its own broker is not assumed, on `brokerUrl`. */
+async function definitionFor(brokerUrl: string) {
+  const demo = JSON.parse(await readFile(demoDefinitionFile, 'utf8')) as {
+    push: { desktop: object };
+  };
   return {
+    ...demo,
     // A port nothing listens on: the start address is not what these tests look at.
     webApp: { host: 'localhost', port: 9 },
-    name: 'Doctor Test',
-    applicationId: 'com.example.doctor',
-    version: { name: '1.0.0', code: 1 },
     icon: bundledIcon,
-    backgroundColor: '#000000',
-    push: {
-      desktop: {
-        projectId: 'doctor-test',
-        applicationId: '1:000000000000:desktop:0000000000000000',
-        messagingSenderId: '000000000000',
-        broker: { url: brokerUrl },
-        topicPrefix: testTopicPrefix,
-        senderIdentity: 'test-sender',
-      },
-    },
+    push: { desktop: { ...demo.push.desktop, broker: { url: brokerUrl } } },
   };
 }
 
