@@ -1,28 +1,36 @@
 import { execFile } from 'node:child_process';
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { errorMessage } from '../../../platform/platform_error.js';
+import type { AppLayout } from './app_layout.js';
 import type { CheckResult } from './check.js';
-import { fail, pass } from './check.js';
+import { fail, pass, skip } from './check.js';
 
 const run = promisify(execFile);
 
-/** The Android host's package, whose React Native names the SDK the generated project builds with. */
-const androidPackage = fileURLToPath(new URL('../../../../hosts/android/', import.meta.url));
-const versionCatalog = join(androidPackage, 'node_modules/react-native/gradle/libs.versions.toml');
-
-/** The checks of the Android build: reported, never deciding whether the desktop app runs. */
+/**
+ * The checks of the Android build: reported, never deciding whether the desktop app runs. An
+ * installed package has no Android host to build, so it has one line saying so.
+ */
 export async function androidChecks(
   applicationId: string,
   configFile: string | undefined,
   env: NodeJS.ProcessEnv,
+  layout: AppLayout,
 ): Promise<CheckResult[]> {
+  if (!layout.checkout)
+    return [
+      skip(
+        'android build',
+        'the Android build needs a checkout of the repository; this is an installed package',
+        false,
+      ),
+    ];
   return Promise.all([
     checkPushConfiguration(applicationId, env.GOOGLE_SERVICES_JSON || configFile),
     checkJdk(env),
-    checkSdk(env),
+    checkSdk(env, layout.androidPackage),
   ]).then((results) => results.flat());
 }
 
@@ -76,8 +84,12 @@ async function checkJdk(env: NodeJS.ProcessEnv): Promise<CheckResult> {
     : androidFail(name, `Java ${version} (${java}); the Android build needs 17`, remedy);
 }
 
-async function checkSdk(env: NodeJS.ProcessEnv): Promise<CheckResult[]> {
+async function checkSdk(env: NodeJS.ProcessEnv, androidPackage: string): Promise<CheckResult[]> {
   const home = env.ANDROID_HOME;
+  const versionCatalog = join(
+    androidPackage,
+    'node_modules/react-native/gradle/libs.versions.toml',
+  );
   const sdkRemedy = 'install the Android SDK command-line tools and set ANDROID_HOME to the SDK';
   let platform: string | null = null;
   try {

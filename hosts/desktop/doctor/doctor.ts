@@ -9,6 +9,7 @@ import {
 import { errorMessage } from '../../../platform/platform_error.js';
 import { agentLockName, appLockName, profileHolder } from '../shell/profile_lock.js';
 import { androidChecks } from './android_checks.js';
+import { appLayout } from './app_layout.js';
 import type { CheckResult } from './check.js';
 import { fail, pass, skip } from './check.js';
 import type { Trust } from './https_fetch.js';
@@ -30,6 +31,8 @@ export interface DoctorOptions {
   /** A certificate trusted by its public key, as the app's `--trust-cert` (local test servers). */
   readonly trustCertFile?: string;
   readonly env: NodeJS.ProcessEnv;
+  /** The folder the app runs from: this build's, unless a test lays out another. */
+  readonly appRoot?: string;
 }
 
 const loopbackHosts = new Set(['localhost', '127.0.0.1', '[::1]']);
@@ -37,7 +40,10 @@ const loopbackHosts = new Set(['localhost', '127.0.0.1', '[::1]']);
 /** Every check, in the order of the report. */
 export async function runDoctor(options: DoctorOptions): Promise<CheckResult[]> {
   const { env, profileDir } = options;
-  const definition = await checkDefinition(options.definitionFile);
+  const [definition, layout] = await Promise.all([
+    checkDefinition(options.definitionFile),
+    appLayout(options.appRoot),
+  ]);
   const app = definition.app;
   const desktopPush = app?.push.desktop;
   const brokerUrl = desktopPush ? new URL(desktopPush.broker.url) : undefined;
@@ -49,9 +55,9 @@ export async function runDoctor(options: DoctorOptions): Promise<CheckResult[]> 
   ];
   const [machine, notifications, broker, start, android] = await Promise.all([
     Promise.all([checkChromium(options.chromiumPath, env), checkDisplay(env)]),
-    checkNotifications(env),
+    checkNotifications(env, layout),
     Promise.all([
-      checkMosquitto(env, brokerUrl !== undefined && loopbackHosts.has(brokerUrl.hostname)),
+      checkMosquitto(env, brokerUrl !== undefined && loopbackHosts.has(brokerUrl.hostname), layout),
       checkProfile(profileDir),
       ...(!app
         ? [noDefinition('push broker'), noDefinition('push account')]
@@ -74,7 +80,7 @@ export async function runDoctor(options: DoctorOptions): Promise<CheckResult[]> 
         ? [pass('start address', "the demo's own site, which the app serves on loopback")]
         : startAddress(startAddressOf(app), options.trustCertFile),
     app
-      ? androidChecks(app.applicationId, app.push.android?.configFile, env)
+      ? androidChecks(app.applicationId, app.push.android?.configFile, env, layout)
       : noDefinition('android checks', false),
   ]);
   return [definition.result, ...machine, ...notifications, ...broker, ...start, ...android];

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { connect as connectTcp } from 'node:net';
@@ -101,8 +102,74 @@ export async function checkBroker(
   const secured = url.protocol === 'mqtts:' ? ', TLS trusted' : ', on this machine without TLS';
   return [
     pass('push broker', `${broker.url} reachable${secured}`),
-    await checkAccount(broker, profileDir, profileInUse),
+    await checkAccounts(broker, profileDir, profileInUse),
   ];
+}
+
+/**
+ * A broker that lets anyone in gives every device's messages to whoever asks, and its taking the
+ * device's account proves nothing; only one that refuses strangers can know the device.
+ */
+async function checkAccounts(
+  broker: BrokerConfiguration,
+  profileDir: string,
+  profileInUse: boolean,
+): Promise<CheckResult> {
+  let admitted: string | null;
+  try {
+    admitted = await strangerAdmitted(broker);
+  } catch (error) {
+    return fail(
+      'push account',
+      `the broker could not be asked (${errorMessage(error)})`,
+      'check the broker',
+    );
+  }
+  if (admitted)
+    return fail(
+      'push account',
+      `the broker lets anyone in (it took a connection ${admitted}): anyone can read what is sent to the device and take its session`,
+      "turn anonymous clients off at the broker and give each device an account of its own (mosquitto: allow_anonymous false and a password_file), as the app's enrolment expects",
+    );
+  return checkAccount(broker, profileDir, profileInUse);
+}
+
+/**
+ * How a client with no account, or with one made up here, got into the broker, or null when it
+ * refused both. Each connects to a throwaway session of its own, never to the device's.
+ */
+async function strangerAdmitted(broker: BrokerConfiguration): Promise<string | null> {
+  const [{ connectAsync }, ca] = await Promise.all([import('mqtt'), brokerAuthorities(broker)]);
+  const madeUp = connectionOptions(
+    ca,
+    `doctor-${randomBytes(16).toString('hex')}`,
+    randomBytes(24).toString('base64url'),
+  );
+  const strangers = [
+    ['without an account', { ...madeUp, username: undefined, password: undefined }],
+    ['with a made-up account', madeUp],
+  ] as const;
+  const admitted = await Promise.all(
+    strangers.map(async ([how, options]) => {
+      try {
+        const client = await connectAsync(broker.url, {
+          ...options,
+          clientId: `doctor-${randomBytes(16).toString('hex')}`,
+          clean: true,
+          reconnectPeriod: 0,
+          connectTimeout: connectTimeoutMillis,
+          properties: { sessionExpiryInterval: 0 },
+        });
+        await client.endAsync(true);
+        return how;
+      } catch (error) {
+        // A CONNACK's refusal carries its reason code; a failure to connect does not.
+        if (typeof (error as ErrorWithReasonCode).code === 'number') return null;
+        throw error;
+      }
+    }),
+  );
+  return admitted.find((how) => how !== null) ?? null;
 }
 
 async function reachBroker(

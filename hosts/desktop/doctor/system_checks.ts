@@ -1,7 +1,8 @@
 import { execFile } from 'node:child_process';
-import { stat } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { access, readdir, readFile, stat } from 'node:fs/promises';
 import { createConnection } from 'node:net';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import { promisify } from 'node:util';
 import { errorMessage } from '../../../platform/platform_error.js';
 import { findChromium } from '../browser/chromium.js';
@@ -9,8 +10,9 @@ import { BusConnection } from '../notifications/bus_connection.js';
 import { notificationService } from '../notifications/notification_server.js';
 import { findMosquitto } from '../push/loopback_broker.js';
 import { agentLockName, appLockName, profileHolder } from '../shell/profile_lock.js';
+import type { AppLayout } from './app_layout.js';
 import type { CheckResult } from './check.js';
-import { fail, pass } from './check.js';
+import { fail, pass, skip, warn } from './check.js';
 
 const run = promisify(execFile);
 /** A program that has not said its version by then is taken as broken. */
@@ -85,33 +87,33 @@ function socketProblem(path: string): Promise<string | null> {
   });
 }
 
-/** The session bus, and the notification server on it with what it can do. */
-export async function checkNotifications(env: NodeJS.ProcessEnv): Promise<CheckResult[]> {
+/** Debian's notification-daemon, which ships no D-Bus activation file: nothing starts it by itself. */
+const notificationDaemon = '/usr/lib/notification-daemon/notification-daemon';
+const noServerToAsk = () => skip('notification server', 'no session bus to ask');
+
+/**
+ * The session bus, and the notification server on it with what it can do. Without a bus that
+ * answers, what the app will have depends on where it runs from: in a checkout, `npm start` runs
+ * a private bus for each start, with notification-daemon when it is installed; an installed
+ * app runs with its notifications off.
+ */
+export async function checkNotifications(
+  env: NodeJS.ProcessEnv,
+  layout: AppLayout,
+): Promise<CheckResult[]> {
   const address = env.DBUS_SESSION_BUS_ADDRESS;
-  if (!address)
-    return [
-      fail(
-        'session bus',
-        'DBUS_SESSION_BUS_ADDRESS is not set',
-        'run the app inside a desktop session, or under dbus-run-session',
-      ),
-      fail('notification server', 'no session bus to ask', 'start a session bus first'),
-    ];
-  let connection: BusConnection;
+  let connection: BusConnection | undefined;
+  let problem = 'DBUS_SESSION_BUS_ADDRESS is not set';
+  if (address)
+    try {
+      connection = await BusConnection.open(address, versionTimeoutMillis);
+    } catch (error) {
+      problem = `${address} cannot be reached (${errorMessage(error)})`;
+    }
+  if (!connection) return layout.checkout ? npmStartBus(problem, env) : noBus(problem, env);
+  const bus = connection;
   try {
-    connection = await BusConnection.open(address, versionTimeoutMillis);
-  } catch (error) {
-    return [
-      fail(
-        'session bus',
-        `${address} cannot be reached (${errorMessage(error)})`,
-        'check DBUS_SESSION_BUS_ADDRESS, or run under dbus-run-session',
-      ),
-      fail('notification server', 'no session bus to ask', 'start a session bus first'),
-    ];
-  }
-  try {
-    const call = (member: string) => connection.call({ ...notificationService, member });
+    const call = (member: string) => bus.call({ ...notificationService, member });
     const server: CheckResult = await Promise.all([
       call('GetServerInformation'),
       call('GetCapabilities'),
@@ -125,29 +127,158 @@ export async function checkNotifications(env: NodeJS.ProcessEnv): Promise<CheckR
           : fail(
               'notification server',
               detail,
-              'a press on a push notification needs actions: run a server that has them, such as notification-daemon',
+              'a press on a push notification needs actions: run a server that has them instead, such as dunst',
             );
       },
-      (error: unknown) =>
+      async (error: unknown) =>
         fail(
           'notification server',
-          `nothing answers ${notificationService.destination} (${errorMessage(error)})`,
-          'start a notification server on the session bus (apt-get install notification-daemon)',
+          `nothing answers ${notificationService.destination} (${errorMessage(error)}): the app runs, but its notifications are off`,
+          notificationServerRemedy(await serverFacts(env)),
         ),
     );
-    return [pass('session bus', address), server];
+    return [pass('session bus', address ?? ''), server];
   } finally {
-    connection.close();
+    bus.close();
   }
+}
+
+/** `npm start` runs a private bus when none answers, as the app and push agent need one. */
+async function npmStartBus(problem: string, env: NodeJS.ProcessEnv): Promise<CheckResult[]> {
+  if (!(await onPath('dbus-daemon', env)))
+    return [
+      fail(
+        'session bus',
+        `${problem}, and npm start cannot run a private one without dbus-daemon: the app runs, but its notifications are off`,
+        'apt-get install dbus-daemon, or run the app inside a desktop session',
+      ),
+      noServerToAsk(),
+    ];
+  return [
+    warn(
+      'session bus',
+      `${problem}: npm start runs a private session bus for each start, which no other program shares`,
+      "run the app inside a desktop session to use the session's bus and notification server",
+    ),
+    (await isExecutable(notificationDaemon))
+      ? pass('notification server', 'npm start runs notification-daemon on its private bus')
+      : fail(
+          'notification server',
+          "npm start's private bus has no notification server (notification-daemon is not installed): the app runs, but its notifications are off",
+          'apt-get install notification-daemon, which npm start runs on its private bus',
+        ),
+  ];
+}
+
+/** An installed app has no bus of its own: it asks the one the environment names, or none. */
+async function noBus(problem: string, env: NodeJS.ProcessEnv): Promise<CheckResult[]> {
+  const detail = `${problem}: the app runs, but its notifications are off`;
+  // With dbus-user-session, a login session's bus listens there whether or not it is named.
+  const userBus = env.XDG_RUNTIME_DIR ? join(env.XDG_RUNTIME_DIR, 'bus') : undefined;
+  if (userBus && (await socketProblem(userBus)) === null)
+    return [
+      fail(
+        'session bus',
+        detail,
+        `the user's session bus is at ${userBus}: start the app with DBUS_SESSION_BUS_ADDRESS=unix:path=${userBus}`,
+      ),
+      noServerToAsk(),
+    ];
+  const { activatable } = await serverFacts(env);
+  // A bus of dbus-run-session starts services by their activation files alone.
+  const server = activatable
+    ? `which starts ${activatable.exec} for notifications`
+    : "with a notification server it can start: apt-get install dunst (Debian's notification-daemon has no D-Bus activation file)";
+  const runSession = (await onPath('dbus-run-session', env))
+    ? 'dbus-run-session'
+    : 'dbus-run-session (apt-get install dbus-daemon)';
+  return [
+    fail(
+      'session bus',
+      detail,
+      `start the app inside a desktop session, or under ${runSession}, ${server}`,
+    ),
+    noServerToAsk(),
+  ];
+}
+
+/** What decides how a notification server gets to run on this machine's session buses. */
+export interface ServerFacts {
+  /** Debian's notification-daemon, which nothing starts by itself, is installed. */
+  readonly daemonInstalled: boolean;
+  /** The activation file by which a session bus starts a notification server when asked. */
+  readonly activatable: { readonly file: string; readonly exec: string } | null;
+  readonly wayland: boolean;
+}
+
+/** What to do when the bus answers but nothing on it answers for notifications. */
+export function notificationServerRemedy(facts: ServerFacts): string {
+  if (facts.activatable)
+    return `the session bus starts ${facts.activatable.exec} for notifications (by ${facts.activatable.file}), and it did not answer: run it in the session to see why`;
+  const install = `apt-get install dunst${facts.wayland ? ' (or mako-notifier, on a wlroots compositor)' : ''}, which the session bus starts when the app first asks`;
+  return facts.daemonInstalled
+    ? `notification-daemon is installed, but Debian ships no D-Bus activation file for it, so nothing starts it: start ${notificationDaemon} in the session (from its autostart or start script), or ${install}`
+    : install;
+}
+
+async function serverFacts(env: NodeJS.ProcessEnv): Promise<ServerFacts> {
+  const [daemonInstalled, activatable] = await Promise.all([
+    isExecutable(notificationDaemon),
+    activatableServer(env),
+  ]);
+  return { daemonInstalled, activatable, wayland: Boolean(env.WAYLAND_DISPLAY) };
+}
+
+/**
+ * The first activation file for the notification service in the folders a session bus reads
+ * them from, in its order (dbus-daemon's standard session service folders).
+ */
+async function activatableServer(
+  env: NodeJS.ProcessEnv,
+): Promise<{ file: string; exec: string } | null> {
+  const dataHome = env.XDG_DATA_HOME || (env.HOME ? join(env.HOME, '.local/share') : undefined);
+  const dataDirs = (env.XDG_DATA_DIRS || '/usr/local/share:/usr/share').split(':');
+  const folders = [
+    ...(env.XDG_RUNTIME_DIR ? [join(env.XDG_RUNTIME_DIR, 'dbus-1/services')] : []),
+    ...[dataHome, ...dataDirs, '/usr/share']
+      .filter((folder): folder is string => Boolean(folder))
+      .map((folder) => join(folder, 'dbus-1/services')),
+  ];
+  for (const folder of new Set(folders)) {
+    const names = await readdir(folder).catch(() => [] as string[]);
+    for (const name of names.filter((file) => file.endsWith('.service')).sort()) {
+      const file = join(folder, name);
+      const text = await readFile(file, 'utf8').catch(() => '');
+      const exec = /^Exec=(.+)$/m.exec(text)?.[1]?.trim();
+      if (exec && /^Name=org\.freedesktop\.Notifications\s*$/m.test(text)) return { file, exec };
+    }
+  }
+  return null;
+}
+
+async function onPath(command: string, env: NodeJS.ProcessEnv): Promise<boolean> {
+  for (const folder of (env.PATH ?? '').split(delimiter).filter(Boolean))
+    if (await isExecutable(join(folder, command))) return true;
+  return false;
+}
+
+function isExecutable(file: string): Promise<boolean> {
+  return access(file, constants.X_OK).then(
+    () => true,
+    () => false,
+  );
 }
 
 /** mosquitto serves a broker on this machine; `needed` when the definition's broker is one. */
 export async function checkMosquitto(
   env: NodeJS.ProcessEnv,
   needed: boolean,
+  layout: AppLayout,
 ): Promise<CheckResult> {
   const executable = await findMosquitto(env);
-  const use = needed ? 'the broker on this machine' : 'the demo and the tests (not this run)';
+  const use = needed
+    ? 'the broker on this machine'
+    : `the demo${layout.checkout ? ' and the tests' : ''} (not this run)`;
   if (!executable)
     return fail(
       'mosquitto',
