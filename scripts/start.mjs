@@ -43,12 +43,12 @@ await bus?.stop();
 process.exit(code ?? (signal ? 1 : 0));
 
 /**
- * `--demo` for the app itself while the build's definition is the repository's placeholder and
- * no other address is given, so that a fresh clone starts on the bundled demo; an operator's own
- * definition opens their site.
+ * `--demo` for the app (and the push agent, which launches it) while the build's definition is
+ * the repository's placeholder and no other address is given, so that a fresh clone starts on
+ * the bundled demo; an operator's own definition opens their site.
  */
 async function demo() {
-  const theApp = args[0] === undefined || args[0].startsWith('-');
+  const theApp = args[0] === undefined || args[0].startsWith('-') || args[0] === 'push-agent';
   const elsewhere = args.some((arg) => /^--(start-url|demo)(=|$)/.test(arg));
   if (!theApp || elsewhere) return [];
   const identity = join(dist, 'hosts/desktop/shell/app_identity.generated.js');

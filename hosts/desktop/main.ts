@@ -32,7 +32,7 @@ import { openProfileFolder } from './shell/profile_folder.js';
 import { lockProfile } from './shell/profile_lock.js';
 import type { DesktopToolkit } from './shell/toolkit.js';
 import { localCertificate, publicKeyHash } from './web_view/tls.js';
-import type { HostCookie, StartCookies } from './web_view/start_cookies.js';
+import type { StartCookies } from './web_view/start_cookies.js';
 import type { DesktopWebView } from './web_view/web_view.js';
 import { errorMessage } from '../../platform/platform_error.js';
 
@@ -177,7 +177,8 @@ export async function runDesktopApp(options: DesktopAppOptions): Promise<Desktop
       modules.platform.preferences.obtainPreferenceStore().then((store) => ({
         address: startAddress,
         items: modules.page.storedCookieItems(store),
-        ...(demoSite && { hostOwn: [demoSite.pushKeyCookie] }),
+        // The key to the demo's test push, for the demo's own requests alone.
+        ...(demoSite && { hostOwn: [{ name: demoPushKeyCookie, value: demoSite.pushKey }] }),
       })),
     );
     await modules.app.main();
@@ -535,7 +536,6 @@ interface DemoSite {
   readonly dir: string;
   /** This run's key to the demo's test push, which only the app's own browser is given. */
   readonly pushKey: string;
-  readonly pushKeyCookie: HostCookie;
 }
 
 /**
@@ -549,9 +549,8 @@ async function chooseSite(options: DesktopAppOptions): Promise<Site> {
   const dir = join(options.profileDir, demoFolderName);
   // The demo server serves this certificate; it is made before the browser is told to trust it.
   const certificate = await localCertificate(join(dir, 'tls'));
-  const pushKey = randomBytes(32).toString('base64url');
   return {
-    demo: { dir, pushKey, pushKeyCookie: { name: demoPushKeyCookie, value: pushKey } },
+    demo: { dir, pushKey: randomBytes(32).toString('base64url') },
     trustedSpkiHashes: [...trusted, publicKeyHash(certificate.certPem)],
   };
 }
