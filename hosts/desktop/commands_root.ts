@@ -33,8 +33,9 @@ export async function sendDataToRunningTask(
 }
 
 /**
- * Why the bytes are not a JSON text as the task reads them, or nothing when they are. The
- * reason gives a position, never the text.
+ * Why the bytes are not a JSON text, or nothing when they are one. What the task's reader
+ * refuses beyond the grammar (a key given twice, deep nesting) is the app's to answer. The reason
+ * gives a position, never the text.
  */
 function notJsonReason(bytes: Uint8Array, parse: (text: string) => unknown): string | undefined {
   let text: string;
@@ -44,11 +45,17 @@ function notJsonReason(bytes: Uint8Array, parse: (text: string) => unknown): str
     return 'not UTF-8';
   }
   try {
-    parse(text);
+    JSON.parse(text);
     return undefined;
-  } catch (error) {
-    if (!(error instanceof JsonTextError)) throw error;
-    return error.message.replace(/^Not JSON: /, '');
+  } catch {
+    // Where the task's own reader stops: JSON.parse's message may quote the text.
+    try {
+      parse(text);
+    } catch (error) {
+      if (!(error instanceof JsonTextError)) throw error;
+      return error.message.replace(/^Not JSON: /, '');
+    }
+    return 'a syntax error';
   }
 }
 

@@ -217,6 +217,7 @@ describe('the foreground task of the desktop app', () => {
       ['-', Buffer.from(`"${'m'.repeat((1 << 20) - 1)}"`), 1, /larger than 1048576 bytes/],
       ['-', Buffer.from([0x22, 0xc3, 0x28, 0x22]), 2, /standard input is not JSON \(not UTF-8\)/],
       ['null', undefined, 1, /^The task did not take the data: null is no data for the task/],
+      ['{"a": 1, "a": 2}', undefined, 1, /^The task did not take the data: .*a key given twice/],
     ];
     for (const [json, input, code, reason] of refusals) {
       const refused = await sendData(json, input);
