@@ -75,6 +75,20 @@ function signInWith(server: DemoServer, body: string, headers: Record<string, st
 const pushKey = { cookie: '__Host-demo-push-key', value: 'k3y-0f-th1s-run' };
 const withKey = `${pushKey.cookie}=${pushKey.value}`;
 
+/** A demo server whose test pushes are recorded, each given the id "0:1%ab". */
+async function serverRecordingPushes(dataDir: string, key = pushKey) {
+  const sent: DemoPush[] = [];
+  const server = await startDemoServer({
+    dataDir,
+    pushKey: key,
+    sendPush: (asked) => {
+      sent.push(asked);
+      return Promise.resolve('0:1%ab');
+    },
+  });
+  return { server, sent };
+}
+
 function portOf(origin: string): number {
   return Number(new URL(origin).port);
 }
@@ -346,15 +360,7 @@ describe('demo server test push', () => {
     });
 
   it('hands the page’s push to the host and answers with its id; only the app may ask', async () => {
-    const sent: DemoPush[] = [];
-    const server = await startDemoServer({
-      dataDir,
-      pushKey,
-      sendPush: (asked) => {
-        sent.push(asked);
-        return Promise.resolve('0:1%ab');
-      },
-    });
+    const { server, sent } = await serverRecordingPushes(dataDir);
     try {
       const answer = await push(server, '{"title":"T","body":"B","data":{"b":"1","a":"2"}}');
       assert.equal(answer.status, 200);
@@ -378,15 +384,7 @@ describe('demo server test push', () => {
   });
 
   it('refuses a push from anyone who writes the right Origin but lacks the key', async () => {
-    const sent: DemoPush[] = [];
-    const server = await startDemoServer({
-      dataDir,
-      pushKey,
-      sendPush: (asked) => {
-        sent.push(asked);
-        return Promise.resolve('0:1%ab');
-      },
-    });
+    const { server, sent } = await serverRecordingPushes(dataDir);
     try {
       const cookies: ReadonlyArray<[string, string]> = [
         ['no cookie', ''],
@@ -425,15 +423,8 @@ describe("the demo's test push from the app's own browser", { timeout: 60_000 },
   after(() => rm(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 }));
 
   it('goes out with the key the host put in the browser, which no script of the page sees', async () => {
-    const sent: DemoPush[] = [];
-    const server = await startDemoServer({
-      dataDir,
-      pushKey: { cookie: demoPushKeyCookie, value: pushKey.value },
-      sendPush: (asked) => {
-        sent.push(asked);
-        return Promise.resolve('0:2%cd');
-      },
-    });
+    const key = { cookie: demoPushKeyCookie, value: pushKey.value };
+    const { server, sent } = await serverRecordingPushes(dataDir, key);
     const browser = Chromium.start({
       userDataDir: join(dataDir, 'engine'),
       headless: true,
