@@ -26,6 +26,12 @@ const desktopWindowClassModule = join(
   'hosts/desktop/browser/window_class.generated.ts',
 );
 
+/** The desktop host's module that holds the app's identity: made here, never kept in git. */
+const desktopIdentityModule = join(repositoryRoot, 'hosts/desktop/shell/app_identity.generated.ts');
+
+/** The product's own manifest, whose version every app built from it reports beside its own. */
+const productManifest = join(repositoryRoot, 'package.json');
+
 /** Where the build puts what it makes from definitions for the desktop host. */
 const generatedFolder = join(repositoryRoot, 'generated');
 
@@ -41,14 +47,16 @@ const demoResourcesFolder = join(generatedFolder, 'demo/resources');
  * resources from the demo's.
  */
 export async function generate(env: NodeJS.ProcessEnv): Promise<void> {
-  const [definition, demo] = await Promise.all([
+  const [definition, demo, productVersion] = await Promise.all([
     readAppDefinition(definitionFileFrom(env)),
     readAppDefinition(demoDefinitionFile),
+    readProductVersion(),
   ]);
   await Promise.all([
     writeStartAddressModule(definition),
     writeWhenChanged(androidForegroundTaskModule, androidForegroundTaskModuleText(definition)),
     writeWhenChanged(desktopWindowClassModule, desktopWindowClassModuleText(definition)),
+    writeWhenChanged(desktopIdentityModule, desktopIdentityModuleText(definition, productVersion)),
     writeDesktopResources(definition, desktopResourcesFolder),
     writeDesktopResources(demo, demoResourcesFolder),
   ]);
@@ -101,6 +109,52 @@ function desktopWindowClassModuleText(definition: AppDefinition): string {
     "/** The class of the app's window (X11's WM_CLASS), the name of its desktop entry's app. */",
     `export const windowClass = ${JSON.stringify(packageNameOf(definition)).replace(/"/g, "'")};`,
   ]);
+}
+
+/**
+ * Whether the web app's host is a reserved example domain (RFC 2606), as the repository's own
+ * placeholder definition's is: no operator's site lives there.
+ */
+export function isPlaceholderHost(host: string): boolean {
+  return /(^|\.)example\.(com|net|org)$/i.test(host.replace(/\.$/, ''));
+}
+
+/**
+ * The text of the desktop's identity module: what the app calls itself on the system (its
+ * command, its profile folder, its help), what it shows, the versions it reports, and whether
+ * the build was made from a placeholder definition. Each value is a JSON literal, valid
+ * TypeScript whatever quotes or characters the definition's name holds.
+ */
+export function desktopIdentityModuleText(
+  definition: AppDefinition,
+  productVersion: string,
+): string {
+  const constant = (doc: string, name: string, value: string | boolean) => [
+    '',
+    `/** ${doc} */`,
+    `export const ${name} = ${JSON.stringify(value)};`,
+  ];
+  return generatedModuleText(definition, [
+    ...constant(
+      "The app's name on the system: its command, its profile folder's name, its window's class.",
+      'packageName',
+      packageNameOf(definition),
+    ),
+    ...constant("The app's name as people see it.", 'displayName', definition.name),
+    ...constant("The app's own version.", 'appVersion', definition.version.name),
+    ...constant('The version of the app shell it is built on.', 'productVersion', productVersion),
+    ...constant(
+      "Whether the build's definition is a placeholder, on a reserved example domain.",
+      'placeholderDefinition',
+      isPlaceholderHost(definition.webApp.host),
+    ),
+  ]);
+}
+
+async function readProductVersion(): Promise<string> {
+  const { version } = JSON.parse(await readFile(productManifest, 'utf8')) as { version?: unknown };
+  if (typeof version !== 'string') throw new Error(`${productManifest} has no version`);
+  return version;
 }
 
 /**

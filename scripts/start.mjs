@@ -1,11 +1,12 @@
 // `npm start`: builds what changed since the last start, gives the demo a session bus with a
 // notification server where the machine has none (a fresh or headless one), and runs the app
-// with the arguments given after `--`. Its own lines, one per step, go to standard error, as the
+// with the arguments given after `--`, on the bundled demo while the definition is the
+// repository's placeholder. Its own lines, one per step, go to standard error, as the
 // app's do; standard output stays the app's debug log.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 // The project to build; its tests build one of their own beside dist/, which others use.
@@ -25,10 +26,10 @@ if (!generate() || !compile() || !bundle()) process.exit(1);
 say(`Built in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
 
 // The app and its push agent show notifications; a help or a one-shot command needs no bus.
-const oneShot = ['push', 'send-task-data', 'init', 'doctor', 'help'].includes(args[0]);
+const oneShot = ['push', 'send-task-data', 'init', 'doctor', 'help', 'version'].includes(args[0]);
 const bus =
   oneShot || args.includes('--help') || args.includes('-h') ? undefined : await sessionBus();
-const app = spawn(process.execPath, [join(dist, 'bundled/cli.js'), ...args], {
+const app = spawn(process.execPath, [join(dist, 'bundled/cli.js'), ...args, ...(await demo())], {
   stdio: 'inherit',
   env: bus ? { ...process.env, DBUS_SESSION_BUS_ADDRESS: bus.address } : process.env,
 });
@@ -40,6 +41,20 @@ const [code, signal] = await new Promise((resolve) =>
 );
 await bus?.stop();
 process.exit(code ?? (signal ? 1 : 0));
+
+/**
+ * `--demo` for the app (and the push agent, which launches it) while the build's definition is
+ * the repository's placeholder and no other address is given, so that a fresh clone starts on
+ * the bundled demo; an operator's own definition opens their site.
+ */
+async function demo() {
+  const theApp = args[0] === undefined || args[0].startsWith('-') || args[0] === 'push-agent';
+  const elsewhere = args.some((arg) => /^--(start-url|demo)(=|$)/.test(arg));
+  if (!theApp || elsewhere) return [];
+  const identity = join(dist, 'hosts/desktop/shell/app_identity.generated.js');
+  const { placeholderDefinition } = await import(pathToFileURL(identity).href);
+  return placeholderDefinition ? ['--demo'] : [];
+}
 
 /**
  * The build's files from the app definition. The generator compiled by an earlier start runs at

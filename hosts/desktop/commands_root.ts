@@ -2,6 +2,8 @@
 // what it needs when it runs, does its one thing and ends.
 import type { SendOutcome } from './push/transport.js';
 import type { ReceivedPushMessage } from './push/wire_format.js';
+import { UsageError } from './cli/options.js';
+import { JsonTextError, parseOrderedJson } from './json/ordered_json.js';
 import { bundledResourcesDir, pushModules } from './roots.js';
 
 /**
@@ -17,11 +19,44 @@ export async function sendDataToRunningTask(
     import('./task/task_data_socket.js'),
     import('./task/task_data_input.js'),
   ]);
-  return socket.sendDataToRunningTask(
-    profileDir,
-    env,
-    await input.taskDataBytes(value, process.stdin),
-  );
+  const bytes = await input.taskDataBytes(value, process.stdin);
+  // A value that is not JSON is the command line's fault, said before any app is asked; one too
+  // large for the task is cut short by the reading, and the sending says so.
+  if (bytes.byteLength <= socket.maxTaskDataBytes) {
+    const notJson = notJsonReason(bytes, (text) => parseOrderedJson(text, socket.taskDataJson));
+    if (notJson !== undefined)
+      throw new UsageError(
+        `send-task-data takes one JSON value: ${value === '-' ? 'standard input' : 'the value'} is not JSON (${notJson})`,
+      );
+  }
+  return socket.sendDataToRunningTask(profileDir, env, bytes);
+}
+
+/**
+ * Why the bytes are not a JSON text, or nothing when they are one. What the task's reader
+ * refuses beyond the grammar (a key given twice, deep nesting) is the app's to answer. The reason
+ * gives a position, never the text.
+ */
+function notJsonReason(bytes: Uint8Array, parse: (text: string) => unknown): string | undefined {
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return 'not UTF-8';
+  }
+  try {
+    JSON.parse(text);
+    return undefined;
+  } catch {
+    // Where the task's own reader stops: JSON.parse's message may quote the text.
+    try {
+      parse(text);
+    } catch (error) {
+      if (!(error instanceof JsonTextError)) throw error;
+      return error.message.replace(/^Not JSON: /, '');
+    }
+    return 'a syntax error';
+  }
 }
 
 /** One test push, as `push send` takes it. */

@@ -211,14 +211,17 @@ describe('the foreground task of the desktop app', () => {
     // On standard input, the whole 1 MiB that the task takes, which no argument can hold.
     const mebibyte = Buffer.from(`"${'m'.repeat((1 << 20) - 2)}"`);
     assert.deepEqual(await sendData('-', mebibyte), { code: 0, stderr: '' });
-    const refusals: ReadonlyArray<[string, Uint8Array | undefined, RegExp]> = [
-      ['{"a": 1,', undefined, /^The task did not take the data: Not JSON/],
-      ['-', Buffer.from(`"${'m'.repeat((1 << 20) - 1)}"`), /larger than 1048576 bytes/],
-      ['-', Buffer.from([0x22, 0xc3, 0x28, 0x22]), /not valid UTF-8/],
+    // Text that is not JSON is a wrong command line (2), refused before the app is asked.
+    const refusals: ReadonlyArray<[string, Uint8Array | undefined, number, RegExp]> = [
+      ['{"a": 1,', undefined, 2, /^send-task-data takes one JSON value: the value is not JSON/],
+      ['-', Buffer.from(`"${'m'.repeat((1 << 20) - 1)}"`), 1, /larger than 1048576 bytes/],
+      ['-', Buffer.from([0x22, 0xc3, 0x28, 0x22]), 2, /standard input is not JSON \(not UTF-8\)/],
+      ['null', undefined, 1, /^The task did not take the data: null is no data for the task/],
+      ['{"a": 1, "a": 2}', undefined, 1, /^The task did not take the data: .*a key given twice/],
     ];
-    for (const [json, input, reason] of refusals) {
+    for (const [json, input, code, reason] of refusals) {
       const refused = await sendData(json, input);
-      assert.equal(refused.code, 1);
+      assert.equal(refused.code, code, refused.stderr);
       assert.match(refused.stderr, reason);
     }
     // An argument with bytes that are not UTF-8, which only a shell passes as they are: refused

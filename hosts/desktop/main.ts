@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Writable } from 'node:stream';
@@ -5,7 +6,13 @@ import { Chromium } from './browser/chromium.js';
 import type { ForegroundTask } from '../../platform/foreground_task.js';
 import type { ProcessPortRegistry } from './contexts/context_ports.js';
 import type { DemoPushSender, DemoServer } from './demo/demo_server.js';
-import { demoBrokerDir, demoFolderName, startDemo, startDemoBroker } from './demo/demo_setup.js';
+import {
+  demoBrokerDir,
+  demoFolderName,
+  demoPushKeyCookie,
+  startDemo,
+  startDemoBroker,
+} from './demo/demo_setup.js';
 import type { ActionNotifications } from './notifications/action_notifications.js';
 import type { DevicePush } from './push/device_push.js';
 import type { DesktopPushMessaging } from './push/push_messaging.js';
@@ -13,6 +20,7 @@ import type { PushRoutes } from './push/push_receiver.js';
 import type { ReceivedPushMessage } from './push/wire_format.js';
 import {
   appName,
+  builtStartAddress,
   bundledResourcesDir,
   demoResourcesDir,
   loadPlatformModules,
@@ -35,8 +43,10 @@ export interface DesktopAppOptions {
   /** All of the app's state lives here; the web engine's own profile in `engine/`. */
   readonly profileDir: string;
   readonly headless: boolean;
-  /** An HTTPS address loaded instead of the built-in one; absent: the bundled demo. */
+  /** An HTTPS address loaded instead of the one the build was made for. */
   readonly startAddress?: string;
+  /** Serves the bundled demo web app and opens it instead; not with `startAddress`. */
+  readonly demo?: boolean;
   /** A PEM certificate trusted by its public key, for a local test server. */
   readonly trustCertFile?: string;
   readonly chromiumPath?: string;
@@ -119,12 +129,18 @@ export async function runDesktopApp(options: DesktopAppOptions): Promise<Desktop
     cleanups.push(() => browser.close());
     // The demo runs on its own definition's resources.
     const resourcesDir =
-      options.resourcesDir ?? (site.demoDir ? demoResourcesDir : bundledResourcesDir);
+      options.resourcesDir ?? (site.demo ? demoResourcesDir : bundledResourcesDir);
     // The demo's broker starts beside the app's modules loading, and the demo server after it.
-    const preparing = preparePush(options, resourcesDir, site.demoDir);
+    const preparing = preparePush(options, resourcesDir, site.demo?.dir);
     cleanups.push(() => preparing.then((setup) => setup.close()));
-    const demoStarting = site.demoDir
-      ? preparing.then((setup) => startDemo(site.demoDir as string, hostMessage, setup.demoSender))
+    const demoSite = site.demo;
+    const demoStarting = demoSite
+      ? preparing.then((setup) =>
+          startDemo(demoSite.dir, hostMessage, {
+            sendPush: setup.demoSender,
+            pushKey: demoSite.pushKey,
+          }),
+        )
       : undefined;
     cleanups.push(() =>
       demoStarting?.then(
@@ -161,6 +177,8 @@ export async function runDesktopApp(options: DesktopAppOptions): Promise<Desktop
       modules.platform.preferences.obtainPreferenceStore().then((store) => ({
         address: startAddress,
         items: modules.page.storedCookieItems(store),
+        // The key to the demo's test push, for the demo's own requests alone.
+        ...(demoSite && { hostOwn: [{ name: demoPushKeyCookie, value: demoSite.pushKey }] }),
       })),
     );
     await modules.app.main();
@@ -510,22 +528,35 @@ const delay = (millis: number) =>
   new Promise<void>((resolve) => setTimeout(resolve, millis).unref());
 
 interface Site {
-  /** The given address; absent when the bundled demo is served instead. */
+  /** The address to open; absent when the bundled demo is served, whose address comes later. */
   readonly startAddress?: string;
-  /** Where the demo keeps its certificate and state, when it is served. */
-  readonly demoDir?: string;
+  /** The demo, when it is served. */
+  readonly demo?: DemoSite;
   readonly trustedSpkiHashes: readonly string[];
 }
 
-/** The address to open and the keys to trust: the given ones, or the bundled demo's. */
+interface DemoSite {
+  /** Where the demo keeps its certificate and state. */
+  readonly dir: string;
+  /** This run's key to the demo's test push, which only the app's own browser is given. */
+  readonly pushKey: string;
+}
+
+/**
+ * The address to open and the keys to trust: the given address, the one the build was made for,
+ * or the bundled demo when asked for.
+ */
 async function chooseSite(options: DesktopAppOptions): Promise<Site> {
   const trusted = options.trustCertFile ? [trustedCertificateHash(options.trustCertFile)] : [];
-  if (options.startAddress)
-    return { startAddress: options.startAddress, trustedSpkiHashes: trusted };
-  const demoDir = join(options.profileDir, demoFolderName);
+  if (!options.demo)
+    return { startAddress: options.startAddress ?? builtStartAddress, trustedSpkiHashes: trusted };
+  const dir = join(options.profileDir, demoFolderName);
   // The demo server serves this certificate; it is made before the browser is told to trust it.
-  const certificate = await localCertificate(join(demoDir, 'tls'));
-  return { demoDir, trustedSpkiHashes: [...trusted, publicKeyHash(certificate.certPem)] };
+  const certificate = await localCertificate(join(dir, 'tls'));
+  return {
+    demo: { dir, pushKey: randomBytes(32).toString('base64url') },
+    trustedSpkiHashes: [...trusted, publicKeyHash(certificate.certPem)],
+  };
 }
 
 /**

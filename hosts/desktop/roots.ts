@@ -4,6 +4,12 @@ import { fileURLToPath } from 'node:url';
 import type { ContextKind, ContextSetup } from './contexts/context_messages.js';
 import type { ProcessPortRegistry } from './contexts/context_ports.js';
 import type { WorkerContext } from './contexts/worker_context.js';
+import { displayName } from './shell/app_identity.generated.js';
+
+// Who this app is, as the build made it from the definition; the command line names itself by it.
+export { appVersion, packageName, productVersion } from './shell/app_identity.generated.js';
+/** The web app's start address, which the build made from the definition. */
+export { startAddress as builtStartAddress } from '../../app/start_address.generated.js';
 
 /**
  * The app's resources as shipped: the push configuration, the foreground task and the launcher
@@ -18,8 +24,11 @@ export const demoResourcesDir = fileURLToPath(
   new URL('../../../generated/demo/resources/', import.meta.url),
 );
 
-/** The name the notification server shows as the sender, and the title of a bare push. */
-export const appName = 'Web App Shell';
+/**
+ * The definition's name: what the notification server shows as the sender, and the title of a
+ * bare push.
+ */
+export const appName = displayName;
 
 /** The platform's modules that the composition roots fill or call, in either kind of context. */
 export function loadPlatformModules() {

@@ -15,6 +15,11 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import {
+  definitionFileFrom,
+  readAppDefinition,
+  repositoryRoot,
+} from '../../../definition/app_definition.js';
 import { preferencesFileName } from '../preferences/preferences.js';
 import type { AppProcess } from '../testing/app_process.js';
 import { cliPath, descendants, eventually, exitOf, spawnApp } from '../testing/app_process.js';
@@ -125,6 +130,8 @@ describe('the command line, asked for help', () => {
   const commands: ReadonlyArray<[string[], string]> = [
     [[], 'web-app-shell [options]'],
     [['push', 'send'], 'web-app-shell push send --token TOKEN'],
+    // push has one command, whose help is push's.
+    [['push'], 'web-app-shell push send --token TOKEN'],
     [['push-agent'], 'web-app-shell push-agent [options]'],
     [['send-task-data'], 'web-app-shell send-task-data [--profile DIR]'],
     [['init'], 'web-app-shell init https://HOST[:PORT]'],
@@ -146,19 +153,37 @@ describe('the command line, asked for help', () => {
   }
 });
 
+describe('the command line, asked for its version', () => {
+  for (const args of [['--version'], ['-V'], ['version'], ['--headless', '--version']]) {
+    it(`prints the app's name and version, and the app shell's, for ${args.join(' ')}`, async () => {
+      const [definition, product] = await Promise.all([
+        readAppDefinition(definitionFileFrom(process.env)),
+        readFile(join(repositoryRoot, 'package.json'), 'utf8'),
+      ]);
+      const { version } = JSON.parse(product) as { version: string };
+      const app = spawnApp(args, { ...process.env, DISPLAY: '' });
+      assert.equal(await exitOf(app), 0, app.stderr.join('\n'));
+      assert.deepEqual(app.stdout, [
+        `${definition.name} ${definition.version.name} (web-app-shell ${version})`,
+      ]);
+      assert.deepEqual(app.stderr, []);
+    });
+  }
+});
+
 describe('the command line, when it is wrong', () => {
-  const wrong: ReadonlyArray<[string[], RegExp, string]> = [
+  const wrong: ReadonlyArray<[string[], RegExp, string, string?]> = [
     [['--unknown'], /^Unknown option '--unknown'/, ''],
     [['push-agent', '--unknown'], /^Unknown option '--unknown'/, 'push-agent '],
     [
       ['push', 'send'],
-      /^push send needs --token TOKEN, the device's registration token;/,
+      /^push send needs --token TOKEN, the device's registration token$/,
       'push send ',
     ],
     [['push', 'send', '--token', 'a/b'], /^--token must be a registration token/, 'push send '],
     [
       ['push', 'send', '--token', '--title', 'T'],
-      /^Option '--token <value>' argument missing;/,
+      /^Option '--token <value>' argument missing$/,
       'push send ',
     ],
     [['push'], /^push takes one command: push send/, ''],
@@ -166,19 +191,61 @@ describe('the command line, when it is wrong', () => {
     [['init'], /^init takes exactly one https:\/\/ address/, 'init '],
     [['doctor', '--jsn'], /^Unknown option '--jsn'/, 'doctor '],
     [['help', 'nothing'], /^help takes one of the commands push send, push-agent/, ''],
+    // A mistyped word gets the nearest valid one, when one is near.
+    [['--headles'], /^Unknown option '--headles'; did you mean "--headless"\?$/, ''],
+    [
+      ['--trust-certs', 'c.pem'],
+      /^Unknown option '--trust-certs'; did you mean "--trust-cert"\?$/,
+      '',
+    ],
+    [['--scr', 'x.png'], /^Unknown option '--scr'; did you mean "--screenshot"\?$/, ''],
+    [['--colour'], /^Unknown option '--colour'$/, ''],
+    [['doctr'], /^Unknown command 'doctr'; did you mean "doctor"\?$/, ''],
+    [
+      ['sned-task-data', '1'],
+      /^Unknown command 'sned-task-data'; did you mean "send-task-data"\?$/,
+      '',
+    ],
+    [['serve'], /^Unknown command 'serve'$/, ''],
+    [['doctor', '--jsno'], /^Unknown option '--jsno'; did you mean "--json"\?$/, 'doctor '],
+    [
+      ['push', 'send', '--tokn', 'a'],
+      /^Unknown option '--tokn'; did you mean "--token"\?$/,
+      'push send ',
+    ],
+    [['help', 'int'], /^help takes one of the commands .*, not "int"; did you mean "init"\?$/, ''],
+    [['version', 'now'], /^version takes no arguments$/, ''],
+    [['--demo', '--start-url', 'https://app.test/'], /^--demo opens the bundled demo/, ''],
+    // A value that is not JSON is refused before any app is asked, from either road.
+    [
+      ['send-task-data', '--profile', '/nonexistent', '{"a": 1'],
+      /^send-task-data takes one JSON value: the value is not JSON \(expected "," or "}" at position 7\)$/,
+      'send-task-data ',
+    ],
+    [
+      ['send-task-data', '--profile', '/nonexistent', '-'],
+      /^send-task-data takes one JSON value: standard input is not JSON \(expected a value at position 0\)$/,
+      'send-task-data ',
+      'secret words',
+    ],
     [
       ['--foreground-task', '--task-interval', '0.001'],
       /^--task-interval takes 0\.1 seconds or more/,
       '',
     ],
   ];
-  for (const [args, reason, command] of wrong) {
+  for (const [args, reason, command, input] of wrong) {
     it(`refuses ${args.join(' ')} with one line, its reason and its help, and status 2`, async () => {
-      const app = spawnApp(args, { ...process.env, DISPLAY: '' });
+      const app = spawnApp(
+        args,
+        { ...process.env, DISPLAY: '' },
+        input === undefined ? undefined : Buffer.from(input),
+      );
       assert.equal(await exitOf(app), 2, app.stderr.join('\n'));
       assert.equal(app.stderr.length, 1, app.stderr.join('\n'));
-      assert.match(app.stderr[0], reason);
-      assert.ok(app.stderr[0].endsWith(`; see \`web-app-shell ${command}--help\``), app.stderr[0]);
+      const see = `; see \`web-app-shell ${command}--help\``;
+      assert.ok(app.stderr[0].endsWith(see), app.stderr[0]);
+      assert.match(app.stderr[0].slice(0, -see.length), reason);
       assert.deepEqual(app.stdout, []);
     });
   }
@@ -278,7 +345,7 @@ describe('the app from its command line, when it cannot start', { timeout: 60_00
     const owner = await mkdtemp(join(dir, 'owner-'));
     await chmod(owner, 0o500);
     const profile = join(owner, 'profile');
-    const args = [cliPath, '--headless', '--profile', profile];
+    const args = [cliPath, '--demo', '--headless', '--profile', profile];
     // Root may write anywhere: it runs without the capabilities that let it, as a user would.
     const [command, commandArgs] =
       process.getuid?.() === 0

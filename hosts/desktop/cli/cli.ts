@@ -2,6 +2,8 @@
 import { debugLogSlot } from '../../../platform/debug_log.js';
 import { reportUncaughtError } from '../../../platform/uncaught_errors.js';
 import {
+  didYouMean,
+  nearest,
   parseCliOptions,
   parsePushSendOptions,
   parseSendTaskDataOptions,
@@ -11,9 +13,11 @@ import {
   sendTaskDataUsage,
   usage,
   UsageError,
+  versionLine,
 } from './options.js';
 import { doctorUsage, initUsage, parseDoctorOptions, parseInitOptions } from './doctor_options.js';
 import { runDesktopApp } from '../main.js';
+import { packageName } from '../roots.js';
 import { errorMessage } from '../../../platform/platform_error.js';
 
 const hostMessage = (line: string): void => void process.stderr.write(`${line}\n`);
@@ -38,14 +42,25 @@ const commandUsages: Readonly<Record<string, string>> = {
   doctor: doctorUsage,
 };
 
+/** Every command's first word, for a mistyped one. */
+const commandWords = ['help', 'version', 'push', ...Object.keys(commandUsages)].filter(
+  (word) => word !== 'push send',
+);
+
 /** The command a command line names, and its arguments; none for the app itself. */
 function commandOf(args: readonly string[]): { command?: string; rest: readonly string[] } {
-  if (args[0] === 'push') {
-    if (args[1] !== 'send') throw new UsageError('push takes one command: push send');
+  const [first, second] = args;
+  if (first === 'push') {
+    // push has one command, whose help is its help.
+    if (second === '--help' || second === '-h') return { command: 'help', rest: ['push send'] };
+    if (second !== 'send') throw new UsageError('push takes one command: push send');
     return { command: 'push send', rest: args.slice(2) };
   }
-  if (args[0] !== undefined && (args[0] === 'help' || args[0] in commandUsages))
-    return { command: args[0], rest: args.slice(1) };
+  if (first !== undefined && commandWords.includes(first))
+    return { command: first, rest: args.slice(1) };
+  // The app's own arguments are options; a word first is a command, maybe a mistyped one.
+  if (first !== undefined && !first.startsWith('-'))
+    throw new UsageError(`Unknown command '${first}'${didYouMean(nearest(first, commandWords))}`);
   return { rest: args };
 }
 
@@ -58,6 +73,9 @@ async function run(): Promise<number> {
     switch (command) {
       case 'help':
         return help(named.rest);
+      case 'version':
+        if (named.rest.length > 0) throw new UsageError('version takes no arguments');
+        return version();
       case 'send-task-data':
         return await sendToTask(named.rest);
       case 'push send':
@@ -77,8 +95,9 @@ async function run(): Promise<number> {
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
     // The one line that says what is wrong, and where the rest is: not the whole usage.
-    const helpCommand = command === undefined || command === 'help' ? '' : `${command} `;
-    hostMessage(`${error.message}; see \`web-app-shell ${helpCommand}--help\``);
+    const ownHelp = command !== undefined && command !== 'help' && command !== 'version';
+    const helpCommand = ownHelp ? `${command} ` : '';
+    hostMessage(`${error.message}; see \`${packageName} ${helpCommand}--help\``);
     return 2;
   }
 }
@@ -86,12 +105,20 @@ async function run(): Promise<number> {
 /** `help [COMMAND]`: the command's help, or the app's. */
 function help(args: readonly string[]): number {
   const topic = args.join(' ');
-  const text = topic === '' ? usage : commandUsages[topic];
-  if (text === undefined)
+  const text = topic === '' ? usage : commandUsages[topic === 'push' ? 'push send' : topic];
+  if (text === undefined) {
+    const commands = Object.keys(commandUsages);
     throw new UsageError(
-      `help takes one of the commands ${Object.keys(commandUsages).join(', ')}, not "${topic}"`,
+      `help takes one of the commands ${commands.join(', ')}, not "${topic}"${didYouMean(nearest(topic, commands))}`,
     );
+  }
   process.stdout.write(`${text}\n`);
+  return 0;
+}
+
+/** `version`, `--version`, `-V`: one line, the app's name and version and the app shell's. */
+function version(): number {
+  process.stdout.write(`${versionLine}\n`);
   return 0;
 }
 
@@ -102,6 +129,7 @@ async function runApp(args: readonly string[]): Promise<number> {
     process.stdout.write(`${usage}\n`);
     return 0;
   }
+  if (options.version) return version();
   if (options.noDisplay) hostMessage('No display found: running headless.');
 
   const starting = runDesktopApp({
@@ -171,6 +199,7 @@ async function pushAgent(args: readonly string[]): Promise<number> {
     process.stdout.write(`${pushAgentUsage}\n`);
     return 0;
   }
+  if (options.version) return version();
   // The push agent's root, as the one-shot commands', loads for its command only: the app's start
   // does without it.
   running = import('../push_agent_root.js').then(({ runPushAgent }) =>

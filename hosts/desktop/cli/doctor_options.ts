@@ -3,10 +3,14 @@ import { definitionFileFrom } from '../../../definition/definition_file.js';
 import type { DoctorOptions } from '../doctor/doctor.js';
 import type { InitOptions } from '../doctor/init.js';
 import { isApplicationId } from '../doctor/names.js';
-import { profileDir, readArgs, UsageError } from './options.js';
+import { packageName } from '../roots.js';
+import { profileDir, readArgs, under, UsageError } from './options.js';
 
-export const doctorUsage = `Usage: web-app-shell doctor [--definition FILE] [--profile DIR] [--chromium PATH]
-                           [--trust-cert FILE] [--json]
+/** The app's command, as the build named it from the definition. */
+const name = packageName;
+
+export const doctorUsage = `Usage: ${name} doctor [--definition FILE] [--profile DIR] [--chromium PATH]
+${under('doctor')}[--trust-cert FILE] [--json]
 
 Checks this machine for the app, one line per check with what to do when it fails: the app
 definition; Chromium and its version; a display (or none: headless); the session bus and a
@@ -22,14 +26,14 @@ reported but never decide the exit status: a desktop machine without the Android
 
 Options:
   --definition FILE  the app definition (default: $WEB_APP_SHELL_DEFINITION, else the repository's web-app-shell.json)
-  --profile DIR      the profile the app would use (default: $XDG_DATA_HOME/web-app-shell)
+  --profile DIR      the profile the app would use (default: $XDG_DATA_HOME/${name})
   --chromium PATH    the Chromium executable (default: chromium on PATH, or $CHROMIUM_PATH)
   --trust-cert FILE  trust exactly this PEM certificate, as the app's --trust-cert does (local test servers)
   --json             one JSON object instead: {"ok", "checks": [{"name", "status", "required", "detail", "remedy"}]}
   -h, --help         show this help`;
 
-export const initUsage = `Usage: web-app-shell init https://HOST[:PORT] [--name N] [--id ID] [--output FILE] [--force]
-                         [--trust-cert FILE]
+export const initUsage = `Usage: ${name} init https://HOST[:PORT] [--name N] [--id ID] [--output FILE] [--force]
+${under('init')}[--trust-cert FILE]
 
 Writes an app definition for the web app on HOST. Its name, background colour and icon come from
 the site's web app manifest (<link rel="manifest">) where it has one, else the name from the

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import {
+  nearest,
   parseCliOptions,
   parsePushSendOptions,
   parseSendTaskDataOptions,
@@ -10,9 +11,11 @@ import {
 const env = { HOME: '/home/u', DISPLAY: ':0' };
 
 describe('command-line options', () => {
-  it('defaults to the demo, a window on a display, and a profile in the user data folder', () => {
+  it("defaults to the build's own site, a window on a display, and a profile in the user data folder", () => {
     assert.deepEqual(parseCliOptions([], env), {
       help: false,
+      version: false,
+      demo: false,
       profileDir: '/home/u/.local/share/web-app-shell',
       headless: false,
       noDisplay: false,
@@ -41,6 +44,8 @@ describe('command-line options', () => {
     );
     assert.deepEqual(options, {
       help: false,
+      version: false,
+      demo: false,
       startAddress: 'https://app.test/#/auth/login',
       trustCertFile: '/c.pem',
       profileDir: '/p',
@@ -81,12 +86,20 @@ describe('command-line options', () => {
     ['--foreground-task', '--task-interval', 'five'],
     ['--foreground-task', '--task-interval', '0.099'],
     ['--foreground-task', '--task-time-limit', '86401'],
+    ['--demo', '--start-url', 'https://app.test/'],
+    ['--start-url=https://app.test/', '--demo'],
   ];
   for (const args of wrong) {
     it(`refuses ${JSON.stringify(args)} with a usage error`, () => {
       assert.throws(() => parseCliOptions(args, env), UsageError);
     });
   }
+
+  it('serves the demo only when asked, and reads the version flag in either spelling', () => {
+    assert.equal(parseCliOptions(['--demo', '--headless'], env).demo, true);
+    assert.equal(parseCliOptions(['-V'], env).version, true);
+    assert.equal(parseCliOptions(['--version'], env).version, true);
+  });
 
   // The interval and the time limit also shape a task that the app's definition turns on.
   const task: ReadonlyArray<[string[], unknown]> = [
@@ -194,6 +207,30 @@ describe('command-line options', () => {
   for (const [name, args] of pushSendRefusals) {
     it(`refuses push send with ${name}`, () => {
       assert.throws(() => parsePushSendOptions(args, env), UsageError);
+    });
+  }
+});
+
+describe('the nearest valid word to a mistyped one', () => {
+  const words = ['help', 'version', 'push', 'push-agent', 'send-task-data', 'init', 'doctor'];
+  const cases: ReadonlyArray<[string, string | undefined]> = [
+    ['doctr', 'doctor'],
+    ['dcotor', 'doctor'],
+    ['hlep', 'help'],
+    ['inti', 'init'],
+    ['pushagent', 'push-agent'],
+    ['send', 'send-task-data'],
+    ['vers', 'version'],
+    ['doctor', 'doctor'],
+    ['pus', 'push'],
+    ['xy', undefined],
+    ['it', undefined],
+    ['deploy', undefined],
+    ['', undefined],
+  ];
+  for (const [given, expected] of cases) {
+    it(`takes ${JSON.stringify(given)} for ${JSON.stringify(expected)}`, () => {
+      assert.equal(nearest(given, words), expected);
     });
   }
 });

@@ -6,11 +6,15 @@ import type { TestPush } from '../commands_root.js';
 import { demoSenderFile } from '../demo/demo_setup.js';
 import type { ForegroundTaskOptions } from '../main.js';
 import { defaultTaskIntervalSeconds } from '../main.js';
+import { appName, appVersion, builtStartAddress, packageName, productVersion } from '../roots.js';
 
 export interface CliOptions {
   readonly help: boolean;
-  /** An HTTPS address loaded instead of the built-in one; absent: the bundled demo. */
+  readonly version: boolean;
+  /** An HTTPS address loaded instead of the one the build was made for. */
   readonly startAddress?: string;
+  /** Serves the bundled demo web app and opens it instead. */
+  readonly demo: boolean;
   readonly trustCertFile?: string;
   readonly profileDir: string;
   readonly headless: boolean;
@@ -42,26 +46,39 @@ const minRepeatSeconds = 0.1;
 /** FCM's longest time to live, and its default. */
 const maxTimeToLiveSeconds = 28 * 24 * 60 * 60;
 
-export const usage = `Usage: web-app-shell [options]
-       web-app-shell push-agent [options]
-       web-app-shell push send --token TOKEN [options]
-       web-app-shell send-task-data [--profile DIR] [--] JSON|-
-       web-app-shell init https://HOST[:PORT] [options]
-       web-app-shell doctor [options]
-       web-app-shell help COMMAND          (or COMMAND --help: what a command does, its options)
+/** The app's command, as the build named it from the definition. */
+const name = packageName;
+/** Where the app keeps its state unless told otherwise. */
+const defaultProfile = `$XDG_DATA_HOME/${name}`;
+/** The indent of a usage line's continuation, under the options of "Usage: NAME COMMAND". */
+export const under = (command: string) => ' '.repeat(`Usage: ${name} ${command} `.length);
+
+export const usage = `Usage: ${name} [options]
+       ${name} push-agent [options]
+       ${name} push send --token TOKEN [options]
+       ${name} send-task-data [--profile DIR] [--] JSON|-
+       ${name} init https://HOST[:PORT] [options]
+       ${name} doctor [options]
+       ${name} version                   (or --version, -V: the app's name and version)
+       ${name} help COMMAND          (or COMMAND --help: what a command does, its options)
 
 Presents the web application full-screen in Chromium, with notifications raised by the page,
-push messages and cookies that survive a restart. Without --start-url it serves the bundled demo
-web application over HTTPS on loopback, with a push broker on loopback, and opens that.
+push messages and cookies that survive a restart. It opens the web app the build was made for,
+${builtStartAddress}, or the address --start-url gives; --demo serves the bundled
+demo web application over HTTPS on loopback instead, with a push broker on loopback, and opens
+that.
 
 push-agent holds the device's push session while the app is not running; push send publishes
 one test push; send-task-data hands a JSON value to the running app's foreground task; init
 writes an app definition for the web app at an address; doctor checks this machine for the app.
 
 Options:
-  --start-url URL           load this HTTPS address instead of the built-in one (development)
-  --trust-cert FILE         trust exactly this PEM certificate, by its public-key hash (local test servers)
-  --profile DIR             keep all the app's state under DIR (default: $XDG_DATA_HOME/web-app-shell)
+  --start-url URL           load this HTTPS address instead of the one the build was made for
+  --trust-cert FILE         trust exactly this PEM certificate, by its public-key hash (a site whose
+                            certificate no system authority signed, a local test server)
+  --demo                    serve the bundled demo web app and open it (npm start does, on the
+                            repository's placeholder definition)
+  --profile DIR             keep all the app's state under DIR (default: ${defaultProfile})
   --headless                run without a window (the default when there is no display)
   --screenshot FILE         write a PNG of the screen once the start page has finished loading, then exit
   --screenshot-timeout SEC  seconds --screenshot waits for the start page to finish (default ${defaultScreenshotTimeoutSeconds})
@@ -72,25 +89,26 @@ Options:
   --task-interval S         seconds between the task's repeat events, ${minRepeatSeconds} or more (default: the
                             definition's, else ${defaultTaskIntervalSeconds})
   --task-time-limit S       end the task after S seconds, as a time limit (default: none)
+  -V, --version             print the app's name and version, and the app shell's
   -h, --help                show this help
 
 Standard output carries the app's debug log only; the host's own messages go to standard error.
 SIGINT, SIGTERM and SIGHUP close the app cleanly; SIGUSR2 sends its window to the background.`;
 
-export const pushAgentUsage = `Usage: web-app-shell push-agent [options]
+export const pushAgentUsage = `Usage: ${name} push-agent [options]
 
 Holds the device's push session while the app is not running: it shows pushes, runs the
 background handler, and launches the app, with the same options, when one is pressed. It runs
 until SIGINT, SIGTERM or SIGHUP, and then gives the session up for the app's next start.
 
-It takes the app's options (see web-app-shell --help); these are the ones it uses itself:
-  --profile DIR             the profile whose push session it holds (default: $XDG_DATA_HOME/web-app-shell)
+It takes the app's options (see ${name} --help); these are the ones it uses itself:
+  --profile DIR             the profile whose push session it holds (default: ${defaultProfile})
   --resources DIR           the app's resources (push_config.json, mipmap/) instead of the bundled ones
   -h, --help                show this help`;
 
-export const pushSendUsage = `Usage: web-app-shell push send --token TOKEN [--title T] [--body B] [--data KEY=VALUE]…
-                             [--data-only] [--ttl SECONDS] [--credentials FILE] [--profile DIR]
-                             [--resources DIR]
+export const pushSendUsage = `Usage: ${name} push send --token TOKEN [--title T] [--body B] [--data KEY=VALUE]…
+${under('push send')}[--data-only] [--ttl SECONDS] [--credentials FILE] [--profile DIR]
+${under('push send')}[--resources DIR]
 
 Publishes one test push to the device with the registration token and prints its message id.
 It exits 0 once the broker has kept the message for the device (one that is away with its
@@ -106,21 +124,24 @@ Options:
   --data-only         no notification part: the data alone
   --ttl SECONDS       how long the broker keeps it for a device that is away (default and most ${maxTimeToLiveSeconds})
   --credentials FILE  the sender's credentials (default: those of the demo's broker in the profile)
-  --profile DIR       the profile whose demo broker's credentials are used (default: $XDG_DATA_HOME/web-app-shell)
+  --profile DIR       the profile whose demo broker's credentials are used (default: ${defaultProfile})
   --resources DIR     the app's resources whose push configuration names the broker
   -h, --help          show this help`;
 
-export const sendTaskDataUsage = `Usage: web-app-shell send-task-data [--profile DIR] [--] JSON|-
+export const sendTaskDataUsage = `Usage: ${name} send-task-data [--profile DIR] [--] JSON|-
 
 Hands the JSON value to the foreground task of the app running on the profile (onReceiveData);
 it exits 0 once the task has taken it up, 1 with the reason otherwise, 2 for a wrong command
-line. "-" reads the value from standard input, up to 1 MiB (one argument holds about 128 KiB at
-most). A value that begins with "-", such as a negative number, goes after "--":
-send-task-data -- -5
+line, a value that is not JSON among them. "-" reads the value from standard input, up to 1 MiB
+(one argument holds about 128 KiB at most). A value that begins with "-", such as a negative
+number, goes after "--": send-task-data -- -5
 
 Options:
-  --profile DIR  the profile of the running app (default: $XDG_DATA_HOME/web-app-shell)
+  --profile DIR  the profile of the running app (default: ${defaultProfile})
   -h, --help     show this help`;
+
+/** The one line `--version` prints: the app's name and version, and the app shell's. */
+export const versionLine = `${appName} ${appVersion} (web-app-shell ${productVersion})`;
 
 /** The exit status of `push send` when no device is subscribed to the token (see the usage). */
 export const noSubscriberExitCode = 3;
@@ -133,7 +154,9 @@ export class UsageError extends Error {
 export function parseCliOptions(args: readonly string[], env: NodeJS.ProcessEnv): CliOptions {
   const { values } = readArgs(args, {
     help: { type: 'boolean', short: 'h' },
+    version: { type: 'boolean', short: 'V' },
     'start-url': { type: 'string' },
+    demo: { type: 'boolean' },
     'trust-cert': { type: 'string' },
     profile: { type: 'string' },
     headless: { type: 'boolean' },
@@ -149,6 +172,10 @@ export function parseCliOptions(args: readonly string[], env: NodeJS.ProcessEnv)
   const startAddress = values['start-url'];
   if (startAddress !== undefined && !isHttpsAddress(startAddress)) {
     throw new UsageError(`--start-url must be an https:// address, not "${startAddress}"`);
+  }
+  const demo = values.demo ?? false;
+  if (demo && startAddress !== undefined) {
+    throw new UsageError('--demo opens the bundled demo, --start-url another address: give one');
   }
   const timeoutText = values['screenshot-timeout'];
   const screenshotTimeoutSeconds =
@@ -166,7 +193,9 @@ export function parseCliOptions(args: readonly string[], env: NodeJS.ProcessEnv)
   const hasDisplay = Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
   return {
     help: values.help ?? false,
+    version: values.version ?? false,
     ...(startAddress !== undefined && { startAddress }),
+    demo,
     ...(values['trust-cert'] !== undefined && { trustCertFile: resolve(values['trust-cert']) }),
     profileDir: profileDir(values.profile, env),
     headless: (values.headless ?? false) || !hasDisplay,
@@ -243,10 +272,10 @@ export function parsePushSendOptions(
   };
 }
 
-/** The profile folder: the one given, else the user's data folder's. */
+/** The profile folder: the one given, else the app's own in the user's data folder. */
 export function profileDir(given: string | undefined, env: NodeJS.ProcessEnv): string {
   const dataHome = env.XDG_DATA_HOME || join(env.HOME || homedir(), '.local', 'share');
-  return resolve(given ?? join(dataHome, 'web-app-shell'));
+  return resolve(given ?? join(dataHome, packageName));
 }
 
 function foregroundTaskOptions(
@@ -324,8 +353,50 @@ export function readArgs<
       /^Option '([^']+)' argument is ambiguous\.[\s\S]*/,
       "Option '$1 <value>' argument missing",
     );
-    throw new UsageError(message);
+    const unknown = /^Unknown option '--([^'=]+)'/.exec(message)?.[1];
+    const near = unknown === undefined ? undefined : nearest(unknown, Object.keys(options));
+    throw new UsageError(
+      near === undefined ? message : `Unknown option '--${unknown}'${didYouMean(`--${near}`)}`,
+    );
   }
+}
+
+/**
+ * The valid word nearest to a mistyped one, when it is near enough to be what was meant: one
+ * edit away (a letter wrong, missing, added, or two swapped), two for a longer word, or the
+ * beginning of it. None when nothing is that close.
+ */
+export function nearest(given: string, valid: readonly string[]): string | undefined {
+  const allowed = given.length >= 5 ? 2 : 1;
+  let best: { word: string; distance: number } | undefined;
+  for (const word of valid) {
+    const distance = editDistance(given, word);
+    const close = distance <= allowed || (given.length >= 3 && word.startsWith(given));
+    if (close && (best === undefined || distance < best.distance)) best = { word, distance };
+  }
+  return best?.word;
+}
+
+/** The part of a usage line that names the nearest valid word, or nothing. */
+export function didYouMean(word: string | undefined): string {
+  return word === undefined ? '' : `; did you mean "${word}"?`;
+}
+
+/** Edits (insertions, deletions, substitutions, swaps of neighbours) from one word to another. */
+function editDistance(a: string, b: string): number {
+  // rows[i][j]: the distance between the first i characters of a and the first j of b.
+  const rows = Array.from({ length: a.length + 1 }, (_, i) =>
+    Array.from({ length: b.length + 1 }, (_, j) => (i === 0 ? j : j === 0 ? i : 0)),
+  );
+  for (let i = 1; i <= a.length; i++) {
+    for (let j = 1; j <= b.length; j++) {
+      const cost = a[i - 1] === b[j - 1] ? 0 : 1;
+      rows[i][j] = Math.min(rows[i - 1][j] + 1, rows[i][j - 1] + 1, rows[i - 1][j - 1] + cost);
+      if (i > 1 && j > 1 && a[i - 1] === b[j - 2] && a[i - 2] === b[j - 1])
+        rows[i][j] = Math.min(rows[i][j], rows[i - 2][j - 2] + 1);
+    }
+  }
+  return rows[a.length][b.length];
 }
 
 /**

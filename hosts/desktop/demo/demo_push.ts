@@ -1,3 +1,4 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { replyError, replyJson } from './replies.js';
 import { readBody } from './request_body.js';
@@ -13,6 +14,18 @@ export interface DemoPush {
 /** Publishes a push to this install and gives its message id. */
 export type DemoPushSender = (push: DemoPush) => Promise<string>;
 
+/** The cookie that carries the key to the test push, and the key. */
+export interface DemoPushKey {
+  readonly cookie: string;
+  readonly value: string;
+}
+
+/** What the test push needs: the sender (absent: push is off) and the key a request must carry. */
+export interface DemoPushRoad {
+  readonly send: DemoPushSender | undefined;
+  readonly key: DemoPushKey;
+}
+
 const maxBodyBytes = 4096;
 
 /**
@@ -23,9 +36,13 @@ export async function sendDemoPush(
   req: IncomingMessage,
   res: ServerResponse,
   appOrigin: string,
-  sendPush: DemoPushSender | undefined,
+  { send: sendPush, key }: DemoPushRoad,
 ): Promise<void> {
   if (!fromTheApp(req, res, appOrigin, 'send a push')) return;
+  if (!carriesKey(req, key)) {
+    replyError(res, 403, 'Only the app itself may send a push: its browser has the key.');
+    return;
+  }
   const body = await readBody(req, res, maxBodyBytes);
   if (body === null) return;
   if (!sendPush) {
@@ -42,6 +59,22 @@ export async function sendDemoPush(
   } catch (error) {
     replyError(res, 502, `The broker did not take the push: ${(error as Error).message}`);
   }
+}
+
+/**
+ * Whether the request's cookies hold the key. Compared in constant time, as digests of equal
+ * length, so that the time an answer takes tells nothing of how much of a guess was right.
+ */
+function carriesKey(req: IncomingMessage, key: DemoPushKey): boolean {
+  const prefix = `${key.cookie}=`;
+  const given = (req.headers.cookie ?? '')
+    .split(';')
+    .map((pair) => pair.trim())
+    .find((pair) => pair.startsWith(prefix))
+    ?.slice(prefix.length);
+  if (given === undefined) return false;
+  const digest = (text: string) => createHash('sha256').update(text).digest();
+  return timingSafeEqual(digest(given), digest(key.value));
 }
 
 function pushIn(body: string): DemoPush | null {

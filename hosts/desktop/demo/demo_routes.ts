@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { PublicFile } from './public_files.js';
 import { readPublicFile } from './public_files.js';
 import { reply } from './replies.js';
-import type { DemoPushSender } from './demo_push.js';
+import type { DemoPushRoad } from './demo_push.js';
 import { sendDemoPush } from './demo_push.js';
 import { signIn, signOut } from './sign_in.js';
 
@@ -23,7 +23,7 @@ export interface DemoOrigins {
 }
 
 /** The demo web app: its single page, its assets, a file to download, sign-in and a test push. */
-export async function appRoutes(origins: DemoOrigins, sendPush?: DemoPushSender): Promise<Routes> {
+export async function appRoutes(origins: DemoOrigins, push: DemoPushRoad): Promise<Routes> {
   const [page, script, style, icon, notes] = await Promise.all([
     readPublicFile('index.html', { otherOrigin: origins.other }),
     readPublicFile('app.js'),
@@ -42,7 +42,7 @@ export async function appRoutes(origins: DemoOrigins, sendPush?: DemoPushSender)
     ],
     ['/api/login', { post: (req, res) => signIn(req, res, origins.app) }],
     ['/api/logout', { post: (req, res) => signOut(req, res, origins.app) }],
-    ['/api/push', { post: (req, res) => sendDemoPush(req, res, origins.app, sendPush) }],
+    ['/api/push', { post: (req, res) => sendDemoPush(req, res, origins.app, push) }],
   ]);
 }
 

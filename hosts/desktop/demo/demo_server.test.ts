@@ -9,6 +9,11 @@ import { after, before, describe, it } from 'node:test';
 import type { DemoServer } from './demo_server.js';
 import { startDemoServer } from './demo_server.js';
 import type { DemoPush } from './demo_push.js';
+import { demoPushKeyCookie } from './demo_setup.js';
+import { Chromium } from '../browser/chromium.js';
+import { eventually } from '../testing/app_process.js';
+import { publicKeyHash } from '../web_view/tls.js';
+import { openDesktopWebView } from '../web_view/web_view.js';
 
 interface Answer {
   readonly status: number;
@@ -66,6 +71,24 @@ function signInWith(server: DemoServer, body: string, headers: Record<string, st
   });
 }
 
+/** The key to the test push, as the host gives it to the app's browser alone. */
+const pushKey = { cookie: '__Host-demo-push-key', value: 'k3y-0f-th1s-run' };
+const withKey = `${pushKey.cookie}=${pushKey.value}`;
+
+/** A demo server whose test pushes are recorded, each given the id "0:1%ab". */
+async function serverRecordingPushes(dataDir: string, key = pushKey) {
+  const sent: DemoPush[] = [];
+  const server = await startDemoServer({
+    dataDir,
+    pushKey: key,
+    sendPush: (asked) => {
+      sent.push(asked);
+      return Promise.resolve('0:1%ab');
+    },
+  });
+  return { server, sent };
+}
+
 function portOf(origin: string): number {
   return Number(new URL(origin).port);
 }
@@ -86,7 +109,7 @@ describe('demo server', () => {
 
   before(async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'demo-server-'));
-    server = await startDemoServer({ dataDir });
+    server = await startDemoServer({ dataDir, pushKey });
   });
 
   after(async () => {
@@ -283,7 +306,7 @@ describe('demo server start and close', () => {
   after(() => rm(dataDir, { recursive: true, force: true }));
 
   it('frees both ports on close, even with a connection open, and starts again on the given port', async () => {
-    const first = await startDemoServer({ dataDir });
+    const first = await startDemoServer({ dataDir, pushKey });
     const ports = [portOf(first.origin), portOf(first.otherOrigin)];
     const agent = new Agent({ keepAlive: true });
     try {
@@ -295,7 +318,7 @@ describe('demo server start and close', () => {
     }
     for (const port of ports) assert.ok(await canListenOn(port), `port ${port} is free`);
 
-    const second = await startDemoServer({ dataDir, port: ports[0] });
+    const second = await startDemoServer({ dataDir, port: ports[0], pushKey });
     try {
       assert.equal(second.origin, first.origin);
       assert.equal(second.certPem, first.certPem, 'the certificate made at first run is kept');
@@ -306,10 +329,10 @@ describe('demo server start and close', () => {
   });
 
   it('fails with the port in use when its port is taken', async () => {
-    const running = await startDemoServer({ dataDir });
+    const running = await startDemoServer({ dataDir, pushKey });
     try {
       await assert.rejects(
-        startDemoServer({ dataDir, port: portOf(running.origin) }),
+        startDemoServer({ dataDir, port: portOf(running.origin), pushKey }),
         (error: NodeJS.ErrnoException) => error.code === 'EADDRINUSE',
       );
     } finally {
@@ -318,9 +341,9 @@ describe('demo server start and close', () => {
   });
 
   it('refuses an address off loopback and a port out of range', async () => {
-    await assert.rejects(startDemoServer({ dataDir, host: '0.0.0.0' }), RangeError);
-    await assert.rejects(startDemoServer({ dataDir, port: 65536 }), RangeError);
-    await assert.rejects(startDemoServer({ dataDir, port: 1.5 }), RangeError);
+    await assert.rejects(startDemoServer({ dataDir, host: '0.0.0.0', pushKey }), RangeError);
+    await assert.rejects(startDemoServer({ dataDir, port: 65536, pushKey }), RangeError);
+    await assert.rejects(startDemoServer({ dataDir, port: 1.5, pushKey }), RangeError);
   });
 });
 
@@ -329,22 +352,15 @@ describe('demo server test push', () => {
   before(async () => (dataDir = await mkdtemp(join(tmpdir(), 'demo-push-'))));
   after(() => rm(dataDir, { recursive: true, force: true }));
 
-  const push = (server: DemoServer, body: string, origin = server.origin) =>
+  const push = (server: DemoServer, body: string, origin = server.origin, cookie = withKey) =>
     ask(server, `${server.origin}/api/push`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', Origin: origin },
+      headers: { 'Content-Type': 'application/json', Origin: origin, Cookie: cookie },
       body,
     });
 
   it('hands the page’s push to the host and answers with its id; only the app may ask', async () => {
-    const sent: DemoPush[] = [];
-    const server = await startDemoServer({
-      dataDir,
-      sendPush: (asked) => {
-        sent.push(asked);
-        return Promise.resolve('0:1%ab');
-      },
-    });
+    const { server, sent } = await serverRecordingPushes(dataDir);
     try {
       const answer = await push(server, '{"title":"T","body":"B","data":{"b":"1","a":"2"}}');
       assert.equal(answer.status, 200);
@@ -367,13 +383,85 @@ describe('demo server test push', () => {
     }
   });
 
+  it('refuses a push from anyone who writes the right Origin but lacks the key', async () => {
+    const { server, sent } = await serverRecordingPushes(dataDir);
+    try {
+      const cookies: ReadonlyArray<[string, string]> = [
+        ['no cookie', ''],
+        ['other cookies only', 'session=1; token=2'],
+        ['a wrong key', `${pushKey.cookie}=guess`],
+        ['the key cut short', `${pushKey.cookie}=${pushKey.value.slice(0, -1)}`],
+        ['the key under another name', `demo-push-key=${pushKey.value}`],
+      ];
+      for (const [what, cookie] of cookies) {
+        const answer = await push(server, '{"title":"T"}', server.origin, cookie);
+        assert.equal(answer.status, 403, what);
+      }
+      assert.deepEqual(sent, []);
+      const among = await push(server, '{"title":"T"}', server.origin, `a=1; ${withKey}; b=2`);
+      assert.equal(among.status, 200, 'the key among other cookies');
+    } finally {
+      await server.close();
+    }
+  });
+
   it('says push is off when the host has no broker', async () => {
-    const server = await startDemoServer({ dataDir });
+    const server = await startDemoServer({ dataDir, pushKey });
     try {
       const answer = await push(server, '{"title":"T"}');
       assert.equal(answer.status, 503);
       assert.match(answer.body, /Push is off/);
     } finally {
+      await server.close();
+    }
+  });
+});
+
+describe("the demo's test push from the app's own browser", { timeout: 60_000 }, () => {
+  let dataDir: string;
+  before(async () => (dataDir = await mkdtemp(join(tmpdir(), 'demo-push-browser-'))));
+  after(() => rm(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 }));
+
+  it('goes out with the key the host put in the browser, which no script of the page sees', async () => {
+    const key = { cookie: demoPushKeyCookie, value: pushKey.value };
+    const { server, sent } = await serverRecordingPushes(dataDir, key);
+    const browser = Chromium.start({
+      userDataDir: join(dataDir, 'engine'),
+      headless: true,
+      trustedSpkiHashes: [publicKeyHash(server.certPem)],
+      env: process.env,
+    });
+    try {
+      const webView = await openDesktopWebView(browser, {
+        startAddress: server.startAddress,
+        startCookies: Promise.resolve({
+          address: server.startAddress,
+          items: ['seen=1'],
+          hostOwn: [{ name: demoPushKeyCookie, value: pushKey.value }],
+        }),
+      });
+      const controller = webView.facility.createController();
+      await controller.setScriptMode('unrestricted');
+      await controller.loadRequest({
+        uri: server.startAddress,
+        method: 'get',
+        headers: new Map(),
+        body: null,
+      });
+      await webView.firstPageFinished;
+      await controller.runStatement(
+        `fetch('/api/push', { method: 'POST', headers: { 'Content-Type': 'application/json' },
+           body: '{"title":"From the page"}' })
+           .then((answer) => { document.title = 'answered ' + answer.status; })`,
+      );
+      await eventually('the answer', async () =>
+        /answered/.test(String(await controller.evaluateWithResult('document.title'))),
+      );
+      assert.equal(await controller.evaluateWithResult('document.title'), '"answered 200"');
+      assert.deepEqual(sent, [{ title: 'From the page', data: [] }]);
+      assert.equal(await controller.evaluateWithResult('document.cookie'), '"seen=1"');
+    } finally {
+      await browser.close();
       await server.close();
     }
   });

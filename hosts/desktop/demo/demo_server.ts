@@ -5,10 +5,10 @@ import { join } from 'node:path';
 import { localCertificate } from '../web_view/tls.js';
 import type { DemoOrigins, Routes } from './demo_routes.js';
 import { appRoutes, otherRoutes } from './demo_routes.js';
-import type { DemoPushSender } from './demo_push.js';
+import type { DemoPushKey, DemoPushSender } from './demo_push.js';
 import { replyError } from './replies.js';
 
-export type { DemoPushSender } from './demo_push.js';
+export type { DemoPushKey, DemoPushSender } from './demo_push.js';
 
 export interface DemoServerOptions {
   /** Where the locally made certificate is kept, in its own subfolder. */
@@ -21,6 +21,12 @@ export interface DemoServerOptions {
   readonly onError?: (error: unknown) => void;
   /** Publishes the page's test push; absent, the page is told that push is off. */
   readonly sendPush?: DemoPushSender;
+  /**
+   * The cookie that a test push must carry, which only the app's own browser holds: an Origin
+   * header is anyone's to write, so it alone would let any local user put a notification on the
+   * screen.
+   */
+  readonly pushKey: DemoPushKey;
 }
 
 export interface DemoServer {
@@ -66,7 +72,10 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
     const otherUrl = new URL(`https://127.0.0.1:${await listen(other, 0, '127.0.0.1')}`);
     const origins: DemoOrigins = { app: appUrl.origin, other: otherUrl.origin };
     sites = {
-      app: { host: appUrl.host, routes: await appRoutes(origins, options.sendPush) },
+      app: {
+        host: appUrl.host,
+        routes: await appRoutes(origins, { send: options.sendPush, key: options.pushKey }),
+      },
       other: { host: otherUrl.host, routes: await otherRoutes(origins) },
     };
     return {

@@ -1,5 +1,5 @@
 // The bundled demo's set-up: its server and its private broker, which the app's root starts
-// when it is given no start address.
+// when it is asked for the demo.
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { DemoPushSender, DemoServer } from './demo_server.js';
@@ -7,7 +7,7 @@ import type { DesktopAppOptions } from '../main.js';
 import type { LoopbackBroker } from '../push/loopback_broker.js';
 import type { BrokerConfiguration, PushConfiguration } from '../push/push_config.js';
 import type { ReceivedPushMessage } from '../push/wire_format.js';
-import { pushModules } from '../roots.js';
+import { packageName, pushModules } from '../roots.js';
 
 interface DemoBroker {
   readonly broker: LoopbackBroker;
@@ -70,7 +70,9 @@ export async function startDemoBroker(
     env: options.env,
   });
   await writeSenderFile(senderFile, sender, broker.url);
-  hostMessage(`Push broker on loopback at ${broker.url}; \`web-app-shell push send\` sends to it.`);
+  hostMessage(
+    `Push broker on loopback at ${broker.url}; \`${packageName} push send\` sends to it.`,
+  );
   const brokerConfiguration = { url: broker.url };
   return {
     broker,
@@ -99,16 +101,23 @@ export async function startDemoBroker(
 /** The demo's pushes are for now: an hour at most at the broker. */
 const demoPushTimeToLiveSeconds = 3600;
 
+/**
+ * The cookie that carries this run's key to the demo's test push: the host puts it into the app's
+ * own browser before the first load, so the demo's page has it and no one else does.
+ */
+export const demoPushKeyCookie = '__Host-demo-push-key';
+
 export async function startDemo(
   dataDir: string,
   hostMessage: (line: string) => void,
-  sendPush: DemoPushSender | undefined,
+  push: { readonly sendPush: DemoPushSender | undefined; readonly pushKey: string },
 ): Promise<DemoServer> {
   const { startDemoServer } = await import('./demo_server.js');
   const demo = await startDemoServer({
     dataDir,
     onError: (error) => hostMessage(`Demo server: ${String(error)}`),
-    ...(sendPush && { sendPush }),
+    pushKey: { cookie: demoPushKeyCookie, value: push.pushKey },
+    ...(push.sendPush && { sendPush: push.sendPush }),
   });
   hostMessage(`Serving the demo web app at ${demo.startAddress}`);
   return demo;

@@ -149,7 +149,7 @@ async function checkHeadlessRun(name: string): Promise<void> {
     const env = { ...process.env, DBUS_SESSION_BUS_ADDRESS: bus.address, DISPLAY: '' };
     const screenshot = join(folder, 'screen.png');
     const app = spawnApp(
-      ['--headless', '--screenshot', screenshot, '--profile', join(folder, 'profile')],
+      ['--demo', '--headless', '--screenshot', screenshot, '--profile', join(folder, 'profile')],
       env,
       undefined,
       [`/usr/bin/${name}`],
@@ -206,7 +206,7 @@ async function checkWindowClass(name: string): Promise<void> {
   const folder = await mkdtemp(join(tmpdir(), 'installed-window-'));
   try {
     const env = { ...process.env, DISPLAY: display.display };
-    const app = spawnApp(['--profile', join(folder, 'profile')], env, undefined, [
+    const app = spawnApp(['--demo', '--profile', join(folder, 'profile')], env, undefined, [
       `/usr/bin/${name}`,
     ]);
     const window = await eventually('a window of the class', async () => {
