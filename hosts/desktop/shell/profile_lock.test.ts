@@ -21,13 +21,20 @@ after(() => rm(dir, { recursive: true, force: true }));
 
 const newProfile = () => mkdtemp(join(dir, 'profile-'));
 
-/** Another process that tries for the profile's lock, says how it went, and keeps what it got. */
+/**
+ * Another process that tries for the profile's lock, says how it went, and keeps what it got;
+ * once it holds the lock it starts a process of its own, as the app starts the browser, which
+ * outlives it, and says its pid.
+ */
 function contender(profile: string): { child: ChildProcess; said: Promise<string> } {
   const script = `
     const { lockProfile } = await import(${JSON.stringify(new URL('./profile_lock.js', import.meta.url).href)});
+    const { spawn } = await import('node:child_process');
     try {
       await lockProfile(process.argv[1]);
-      console.log('locked');
+      const browser = spawn('sleep', ['1000'], { stdio: 'ignore', detached: true });
+      browser.unref();
+      console.log('locked ' + browser.pid);
     } catch (error) {
       console.log(error.name);
     }
@@ -67,8 +74,9 @@ describe('the profile lock', () => {
   it('is refused while another process holds it, naming that process, and is free once it is killed', async () => {
     const profile = await newProfile();
     const holder = contender(profile);
+    const [outcome, browser] = (await holder.said).split(' ');
     try {
-      assert.equal(await holder.said, 'locked');
+      assert.equal(outcome, 'locked');
       assert.equal(profileHolder(profile), holder.child.pid);
       assert.equal(profileHolder(profile, agentLockName), null, 'the agent has a lock of its own');
       await assert.rejects(async () => lockProfile(profile), {
@@ -78,17 +86,24 @@ describe('the profile lock', () => {
     } finally {
       await kill(holder.child);
     }
-    // Killed outright, it left its file; the kernel freed the lock all the same.
-    assert.equal(await readFile(join(profile, appLockName), 'utf8'), `${holder.child.pid}\n`);
-    assert.equal(profileHolder(profile), null);
-    await (await lockProfile(profile)).release();
+    try {
+      // Killed outright, it left its file; the kernel freed the lock all the same, though the
+      // process it started lives on.
+      assert.equal(await readFile(join(profile, appLockName), 'utf8'), `${holder.child.pid}\n`);
+      process.kill(Number(browser), 0);
+      assert.equal(profileHolder(profile), null);
+      await (await lockProfile(profile)).release();
+    } finally {
+      process.kill(Number(browser), 'SIGKILL');
+    }
   });
 
   it('goes to one of many processes starting at once', async () => {
     const profile = await newProfile();
     const contenders = Array.from({ length: 8 }, () => contender(profile));
+    const said = await Promise.all(contenders.map((one) => one.said));
+    const outcomes = said.map((line) => line.split(' ')[0]);
     try {
-      const outcomes = await Promise.all(contenders.map(({ said }) => said));
       assert.deepEqual(
         [...outcomes].sort(),
         [...Array<string>(7).fill(ProfileInUseError.name), 'locked'],
@@ -98,6 +113,8 @@ describe('the profile lock', () => {
       assert.equal(profileHolder(profile), winner);
     } finally {
       await Promise.all(contenders.map(({ child }) => kill(child)));
+      for (const line of said)
+        if (line.startsWith('locked ')) process.kill(Number(line.slice(7)), 'SIGKILL');
     }
   });
 
