@@ -27,6 +27,7 @@ import {
 } from './testing/push_broker.js';
 import type { SessionBus } from './testing/session_bus.js';
 import { startSessionBus } from './testing/session_bus.js';
+import { staleHolders } from './testing/stale_holders.js';
 import type { VirtualDisplay } from './testing/virtual_display.js';
 import { startVirtualDisplay } from './testing/virtual_display.js';
 
@@ -411,6 +412,32 @@ describe('the push agent and the session', () => {
       );
       await stop(agent);
     }));
+
+  for (const { what, pid } of staleHolders) {
+    it(`holds the session, and the app starts, past lock files left naming ${what}`, () =>
+      withBus(async (bus, monitor) => {
+        const install = await newInstall();
+        const stale = await pid();
+        for (const lock of ['app.lock', 'push_agent.lock'])
+          await writeFile(join(install.profile, lock), `${stale}\n`);
+        const agent = startAgent(install, bus);
+        await eventually('the agent holding the session', () =>
+          agent.stderr.includes('The push agent holds the push session.'),
+        );
+        const title = `past ${what}`;
+        await send(install, { title });
+        await shown(monitor, 0, title);
+        await stop(agent);
+        assert.ok(
+          !agent.stderr.some((line) => line.startsWith('The app runs')),
+          agent.stderr.join('\n'),
+        );
+        await writeFile(join(install.profile, 'app.lock'), `${stale}\n`);
+        const app = startApp(install, bus);
+        await tokenGiven(app);
+        await stop(app);
+      }));
+  }
 
   it('a second press while the launched app starts goes to that app as an opened-app message, and leaves no message file', () =>
     withBus(async (bus) => {

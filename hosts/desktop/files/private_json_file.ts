@@ -2,6 +2,7 @@ import { constants } from 'node:fs';
 import { chmod, link, mkdir, open, readFile, rename, rm, unlink } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { PlatformError } from '../../../platform/platform_error.js';
+import { syncFolder } from './synced_folder.js';
 
 /** Where the host's own messages go (standard error), apart from the app's debug log. */
 export type HostMessages = (line: string) => void;
@@ -85,12 +86,7 @@ export class PrivateJsonFile<T> {
       throw error;
     }
     // The rename itself is durable only once the folder is.
-    const folderHandle = await open(folder, 'r');
-    try {
-      await folderHandle.sync();
-    } finally {
-      await folderHandle.close();
-    }
+    await syncFolder(folder);
   }
 
   async #reading(file: string): Promise<Reading<T>> {

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { link, readFile, rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { link, open, readFile, rm } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+import { syncFolder } from '../files/synced_folder.js';
 
 /**
  * The device's identity at the push broker, made once per install. The token is its address
@@ -14,6 +15,9 @@ export interface DeviceCredentials {
 export const tokenFileName = 'push_token';
 export const secretFileName = 'push_secret';
 
+/** What this makes: 32 random bytes in base64url, no character MQTT topics or password files treat specially. */
+const madeText = /^[A-Za-z0-9_-]{43}$/;
+
 /** The profile's device credentials, made on first use; both files are owner-only. */
 export async function deviceCredentials(profileDir: string): Promise<DeviceCredentials> {
   const [token, secret] = await Promise.all([
@@ -24,30 +28,61 @@ export async function deviceCredentials(profileDir: string): Promise<DeviceCrede
 }
 
 /**
- * The text kept in `file`, or a new random one kept there. The file appears whole by a hard
- * link, so the app and the push agent starting together agree on one value.
+ * The text kept in `file`, or a new random one kept there when there is no file. One that is
+ * there but empty or garbled, as a power cut could leave one written before it was synced, fails
+ * and is left as it is: a new one would not match the device's account at the broker, and push
+ * would stop without a word. Half an identity whose making was cut off is whole once its other
+ * file is made: it cannot have been enrolled yet.
  */
 export async function keptRandomText(file: string): Promise<string> {
   for (;;) {
+    let kept;
     try {
-      const kept = (await readFile(file, 'utf8')).trim();
-      if (kept) return kept;
-      // An empty file is what a crash of an older version could leave: it is made anew.
-      await rm(file, { force: true });
+      kept = await readFile(file, 'utf8');
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     }
-    // 32 random bytes in base64url: no character that MQTT topics or password files treat specially.
+    if (kept !== undefined) return whole(file, kept);
     const made = randomBytes(32).toString('base64url');
-    const claim = `${file}.${randomBytes(6).toString('hex')}.tmp`;
-    await writeFile(claim, `${made}\n`, { mode: 0o600 });
+    if (await keepNew(file, `${made}\n`)) return made;
+    // Made meanwhile by the app or the push agent starting at the same time: theirs is read.
+  }
+}
+
+function whole(file: string, text: string): string {
+  const value = text.trim();
+  if (madeText.test(value)) return value;
+  const state = value ? 'cut short or garbled' : 'empty';
+  throw new Error(
+    `The push identity in ${dirname(file)} is damaged (${basename(file)} is ${state}); restore it, or remove ${tokenFileName} and ${secretFileName} to enrol the device anew`,
+  );
+}
+
+/**
+ * Puts `text` in a new `file`, or completes with false when there is one already. It is written
+ * and synced under another name, and appears whole by a hard link, so that a crash or a power
+ * cut leaves the whole file or none, and the app and the push agent starting together agree on
+ * one; the folder is synced so that the link outlasts a power cut.
+ */
+async function keepNew(file: string, text: string): Promise<boolean> {
+  const claim = `${file}.${randomBytes(6).toString('hex')}.tmp`;
+  try {
+    const handle = await open(claim, 'wx', 0o600);
+    try {
+      await handle.writeFile(text);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
     try {
       await link(claim, file);
-      return made;
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    } finally {
-      await rm(claim, { force: true });
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+      throw error;
     }
+  } finally {
+    await rm(claim, { force: true });
   }
+  await syncFolder(dirname(file));
+  return true;
 }

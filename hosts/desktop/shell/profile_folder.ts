@@ -23,7 +23,8 @@ const refusals: Readonly<Record<string, string>> = {
 /**
  * Makes the profile folder if it is missing, and makes it private to its owner if it was not:
  * it holds the stored cookies and the push credentials. Fails with one line naming the path
- * when it is not a folder, cannot be made or written, or lies in the kernel's file systems.
+ * when it is not a folder, is another user's, cannot be made or written, or lies in the kernel's
+ * file systems.
  * Synchronous, as it runs before the browser is spawned, when nothing else is under way: each
  * call's round trip through the thread pool would delay the start.
  */
@@ -48,6 +49,12 @@ export function openProfileFolder(profileDir: string, hostMessage: (line: string
   }
   if (!info.isDirectory()) {
     throw new Error(`The profile ${profileDir} is not a folder; pass another --profile`);
+  }
+  // Root passes every permission check: a folder another user made would be taken and made
+  // private, and stay theirs, free to plant its files. Whose it is decides, for root as for anyone.
+  const uid = process.getuid?.();
+  if (uid !== undefined && info.uid !== uid) {
+    throw refusal('written', profileDir, refusals.EPERM);
   }
   try {
     accessSync(profileDir, constants.W_OK | constants.X_OK);
@@ -82,11 +89,12 @@ function kernelFolderOf(path: string): string | undefined {
 /** One line for a folder the system refuses; an error it has no words for goes on as it is. */
 function refused(what: string, profileDir: string, error: unknown): unknown {
   const reason = refusals[(error as NodeJS.ErrnoException).code ?? ''];
-  if (!reason) return error;
+  return reason ? refusal(what, profileDir, reason, error) : error;
+}
+
+function refusal(what: string, profileDir: string, reason: string, cause?: unknown): Error {
   return new Error(
     `The profile ${profileDir} cannot be ${what}: ${reason}; pass another --profile`,
-    {
-      cause: error,
-    },
+    cause === undefined ? undefined : { cause },
   );
 }
