@@ -103,7 +103,7 @@ export interface DesktopApp {
 export async function runDesktopApp(options: DesktopAppOptions): Promise<DesktopApp> {
   const { profileDir, hostMessage } = options;
   openProfileFolder(profileDir, hostMessage);
-  const lock = await lockProfile(profileDir);
+  const lock = lockProfile(profileDir);
   const cleanups: Array<() => unknown> = [() => lock.release()];
   // What the browser and the page say of their own going, once the app closes them, is no news:
   // a failed start's reason is the line that counts.

@@ -49,7 +49,7 @@ export async function runPushAgent(options: PushAgentOptions): Promise<PushAgent
   openProfileFolder(profileDir, hostMessage);
   let lock;
   try {
-    lock = await lockProfile(profileDir, agentLockName);
+    lock = lockProfile(profileDir, agentLockName);
   } catch (error) {
     if (!(error instanceof ProfileInUseError)) throw error;
     throw new Error(

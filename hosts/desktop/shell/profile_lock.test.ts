@@ -31,7 +31,7 @@ function contender(profile: string): { child: ChildProcess; said: Promise<string
     const { lockProfile } = await import(${JSON.stringify(new URL('./profile_lock.js', import.meta.url).href)});
     const { spawn } = await import('node:child_process');
     try {
-      await lockProfile(process.argv[1]);
+      lockProfile(process.argv[1]);
       const browser = spawn('sleep', ['1000'], { stdio: 'ignore', detached: true });
       browser.unref();
       console.log('locked ' + browser.pid);
@@ -61,8 +61,8 @@ describe('the profile lock', () => {
         await writeFile(join(profile, name), `${stale}\n`);
       assert.equal(profileHolder(profile), null);
       assert.equal(profileHolder(profile, agentLockName), null);
-      const lock = await lockProfile(profile);
-      const agentLock = await lockProfile(profile, agentLockName);
+      const lock = lockProfile(profile);
+      const agentLock = lockProfile(profile, agentLockName);
       assert.equal(profileHolder(profile), process.pid);
       // The pid stays in the file, for `kill -USR2 "$(cat app.lock)"`.
       assert.equal(await readFile(join(profile, appLockName), 'utf8'), `${process.pid}\n`);
@@ -79,7 +79,7 @@ describe('the profile lock', () => {
       assert.equal(outcome, 'locked');
       assert.equal(profileHolder(profile), holder.child.pid);
       assert.equal(profileHolder(profile, agentLockName), null, 'the agent has a lock of its own');
-      await assert.rejects(async () => lockProfile(profile), {
+      assert.throws(() => lockProfile(profile), {
         name: 'ProfileInUseError',
         message: `The profile ${profile} is in use by another app process (pid ${holder.child.pid}); stop it or pass another --profile`,
       });
@@ -92,7 +92,7 @@ describe('the profile lock', () => {
       assert.equal(await readFile(join(profile, appLockName), 'utf8'), `${holder.child.pid}\n`);
       process.kill(Number(browser), 0);
       assert.equal(profileHolder(profile), null);
-      await (await lockProfile(profile)).release();
+      await lockProfile(profile).release();
     } finally {
       process.kill(Number(browser), 'SIGKILL');
     }

@@ -1,7 +1,13 @@
-import { readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
-import type { Server } from 'node:net';
-import { createServer } from 'node:net';
+import { spawnSync } from 'node:child_process';
+import {
+  closeSync,
+  constants,
+  ftruncateSync,
+  openSync,
+  readFileSync,
+  statSync,
+  writeSync,
+} from 'node:fs';
 import { join } from 'node:path';
 
 /** Held while one app process uses a profile folder. */
@@ -29,106 +35,89 @@ export const appLockName = 'app.lock';
 export const agentLockName = 'push_agent.lock';
 
 /**
- * The lock itself is a listening Unix socket in Linux's abstract namespace, named from the lock
- * and the profile folder's device and inode, and the file of the same name in the folder only
- * tells its holder's pid (for `kill -USR2 "$(cat app.lock)"`). A pid in a file cannot be a lock:
- * once its process is killed outright or the machine loses power, the pid is soon taken again
- * (pid 1 after a reboot, another user's process, a zombie), and the file then keeps every start
- * out. The kernel frees an abstract socket's name with the last descriptor of its holder however
- * the holder ends, binding a name that is bound fails, and nothing is left on the disk. Node has
- * no advisory file lock, and a `flock(1)` child could outlive an app killed outright. The name
- * goes by the folder's identity, not its path, so a link or a rename of the folder leads to the
- * same lock; it is seen by the processes of one network namespace, which is where the app and
- * its agent run.
+ * The lock itself is the kernel's advisory lock (flock) on the file, and the pid written in it is
+ * information only (for `kill -USR2 "$(cat app.lock)"`). A pid in a file cannot be a lock: once
+ * its process is killed outright or the machine loses power, the pid is soon taken again (pid 1
+ * after a reboot, another user's process, a zombie), and the file then keeps every start out. The
+ * kernel releases a flock with the last descriptor of the open file it was taken on, however its
+ * holder ends, and nobody else can take it meanwhile. Node has no flock of its own: `flock(1)`
+ * takes it on the descriptor it is handed and exits, and the lock stays with this process's
+ * descriptor of the same open file, which no child inherits (Node opens every file close-on-exec).
+ * The file sits in the owner-only profile folder, so no other user can open it to take the lock
+ * first. It is never removed: a process waiting to lock a removed file would lock a file nobody
+ * else sees.
  */
-function lockAddress(profileDir: string, name: string): string {
-  const { dev, ino } = statSync(profileDir, { bigint: true });
-  return `\0web-app-shell/${name}/${dev}/${ino}`;
-}
-
-/**
- * Takes the profile's lock, or fails at once when a live process holds it; a lock file left by a
- * process that has ended counts for nothing. Binding the name takes one turn of the event loop
- * (a few hundredths of a millisecond), which the start can afford before the browser is spawned.
- */
-export async function lockProfile(profileDir: string, name = appLockName): Promise<ProfileLock> {
+export function lockProfile(profileDir: string, name = appLockName): ProfileLock {
   const file = join(profileDir, name);
-  const server = createServer((connection) => connection.destroy());
+  const fd = openSync(file, constants.O_RDWR | constants.O_CREAT, 0o600);
   try {
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen({ path: lockAddress(profileDir, name), exclusive: true }, resolve);
+    const taken = spawnSync('flock', ['--exclusive', '--nonblock', '3'], {
+      stdio: ['ignore', 'ignore', 'pipe', fd],
     });
+    if (taken.error) throw new Error(`Cannot lock ${file}: ${taken.error.message}`);
+    if (taken.status === 1) throw new ProfileInUseError(profileDir, pidIn(file));
+    if (taken.status !== 0)
+      throw new Error(`Cannot lock ${file}: ${String(taken.stderr).trim() || 'flock failed'}`);
+    writePid(fd, process.pid);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
-    throw new ProfileInUseError(profileDir, pidIn(file));
-  }
-  // The lock lasts as long as the process, and keeps it from ending by no means of its own.
-  server.unref();
-  try {
-    writePid(file);
-  } catch (error) {
-    await close(server);
+    closeSync(fd);
     throw error;
   }
-  const removeAtExit = () => rmSync(file, { force: true });
-  process.once('exit', removeAtExit);
+  let released = false;
   return {
-    release: async () => {
-      process.off('exit', removeAtExit);
-      // While the lock is held, nobody else writes the file: it goes first.
-      await rm(file, { force: true });
-      await close(server);
+    release: () => {
+      if (released) return Promise.resolve();
+      released = true;
+      // While the lock is held, nobody else writes the file: its pid goes first.
+      try {
+        ftruncateSync(fd);
+      } finally {
+        closeSync(fd);
+      }
+      return Promise.resolve();
     },
   };
 }
 
 /**
  * The pid of the live process that holds the profile's lock, or null when none does.
- * Synchronous, for the push agent's frequent look and the doctor: the kernel's table of bound
- * Unix sockets is read, not the socket asked.
+ * Synchronous, for the push agent's frequent look and the doctor: the kernel's table of locks is
+ * read, so the lock is never taken to ask, not even for a moment.
  */
 export function profileHolder(profileDir: string, name = appLockName): HolderPid | null {
-  let address;
+  const file = join(profileDir, name);
+  let identity;
   try {
-    address = lockAddress(profileDir, name);
+    const { dev, ino } = statSync(file);
+    identity = `${deviceNumber(dev)}:${ino}`;
   } catch (error) {
-    // No folder, no holder.
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    // No file, no holder.
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return null;
     throw error;
   }
-  return listening(address) ? pidIn(join(profileDir, name)) : null;
+  // "1: FLOCK  ADVISORY  WRITE 1234 fe:00:2318348 0 EOF": the kind, and the file as MAJ:MIN:INODE.
+  const held = readFileSync('/proc/locks', 'utf8')
+    .split('\n')
+    .some((line) => {
+      const columns = line.trim().split(/\s+/);
+      return columns[1] === 'FLOCK' && columns[5] === identity;
+    });
+  return held ? pidIn(file) : null;
 }
 
-/** Whether a socket listens on the abstract `address`, as the kernel's table shows it. */
-function listening(address: string): boolean {
-  // Shown with an "@" for each NUL: the leading one, and those that pad the name to the full
-  // length of a socket address, as Node's runtime binds it.
-  const shown = `@${address.slice(1)}`;
-  // The flag that a socket accepts connections, that is, listens (__SO_ACCEPTCON).
-  const acceptsConnections = 0x10000;
-  // Num RefCount Protocol Flags Type St Inode Path; the first line names the columns.
-  for (const line of readFileSync('/proc/net/unix', 'utf8').split('\n').slice(1)) {
-    const columns = line.trim().split(/\s+/);
-    if (
-      columns[7]?.replace(/@+$/, '') === shown &&
-      (Number.parseInt(columns[3], 16) & acceptsConnections) !== 0
-    )
-      return true;
-  }
-  return false;
+/** A device number as the kernel's lock table writes it: major and minor in hex, two digits each. */
+function deviceNumber(dev: number): string {
+  const major = (dev >> 8) & 0xfff;
+  const minor = (dev & 0xff) | ((dev >> 12) & 0xfff00);
+  const hex = (value: number) => value.toString(16).padStart(2, '0');
+  return `${hex(major)}:${hex(minor)}`;
 }
 
-/** Written whole under another name and renamed, so nobody reads half a pid. */
-function writePid(file: string): void {
-  const next = `${file}.${process.pid}.tmp`;
-  try {
-    writeFileSync(next, `${process.pid}\n`, { mode: 0o600 });
-    renameSync(next, file);
-  } catch (error) {
-    rmSync(next, { force: true });
-    throw error;
-  }
+/** Written in place, as the file must stay the one locked; a reader may find it empty a moment. */
+function writePid(fd: number, pid: number): void {
+  ftruncateSync(fd);
+  writeSync(fd, `${pid}\n`, 0);
 }
 
 function pidIn(file: string): HolderPid {
@@ -136,14 +125,10 @@ function pidIn(file: string): HolderPid {
   try {
     text = readFileSync(file, 'utf8');
   } catch (error) {
-    // A holder that has bound its name but not yet written its pid, or whose file was removed.
+    // The file of a holder that has gone, and its folder with it.
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 'unknown';
     throw error;
   }
   const pid = Number.parseInt(text, 10);
   return Number.isInteger(pid) && pid > 0 ? pid : 'unknown';
-}
-
-function close(server: Server): Promise<void> {
-  return new Promise((resolve) => server.close(() => resolve()));
 }
