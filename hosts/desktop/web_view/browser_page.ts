@@ -329,7 +329,7 @@ export class BrowserPage {
       this.#failureShown();
     } catch (error) {
       if (!this.session.isDetached)
-        this.log(`Showing why the page failed failed: ${String(error)}`);
+        this.log(`The window could not be given the reason: ${String(error)}`);
     }
   }
 
