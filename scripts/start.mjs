@@ -121,8 +121,10 @@ function bundle() {
 
 /**
  * The session bus the app's notifications go to: the one in the environment when it answers,
- * else a private one with a notification server, made as the tests make theirs. Without
- * notification-daemon the bus has none, and the app says that notifications are off.
+ * else a private one with a notification server, made as the tests make theirs. The server shows
+ * its bubbles on the app's display, where the user is, and on a virtual display of its own only
+ * when the app runs headless. Without notification-daemon the bus has none, and the app says
+ * that notifications are off.
  */
 async function sessionBus() {
   const given = process.env.DBUS_SESSION_BUS_ADDRESS;
@@ -132,7 +134,12 @@ async function sessionBus() {
   );
   const notificationServer = existsSync(notificationDaemonPath);
   try {
-    const bus = await startSessionBus({ notificationServer });
+    // The app opens its window on DISPLAY unless it runs headless, as asked or for want of one.
+    const headless = args.includes('--headless') || !process.env.DISPLAY;
+    const bus = await startSessionBus({
+      notificationServer,
+      ...(!headless && { displayEnv: process.env }),
+    });
     say(
       `${given ? 'The session bus does not answer' : 'No session bus'}: a private one runs for this start${notificationServer ? ', with a notification server' : ', without a notification server (notification-daemon is not installed)'}.`,
     );

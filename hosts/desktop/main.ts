@@ -79,8 +79,13 @@ export const defaultTaskIntervalSeconds = 5;
 
 export interface DesktopApp {
   readonly startAddress: string;
-  /** Completes when the first page has finished loading. */
+  /** Completes when the start page has first loaded: a page of the site, not an error page. */
   readonly firstPageFinished: Promise<void>;
+  /**
+   * Settles, with the line that says why, when the start page cannot be shown before it has
+   * ever loaded, once the window shows why (the engine's error page, or the reason).
+   */
+  readonly startPageFailed: Promise<string>;
   /**
    * Settles, with the reason, when the app cannot go on: the browser has ended, whoever ended
    * it, or the page's renderer has.
@@ -203,6 +208,7 @@ export async function runDesktopApp(options: DesktopAppOptions): Promise<Desktop
     return {
       startAddress,
       firstPageFinished: webView.firstPageFinished.then(() => undefined),
+      startPageFailed: webView.startPageFailed,
       ended: webView.ended,
       screenshot: (file) => webView.screenshot(file),
       toBackground: async () => {

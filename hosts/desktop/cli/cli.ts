@@ -155,7 +155,13 @@ async function runApp(args: readonly string[]): Promise<number> {
     const late = new Promise<'late'>((resolve) => {
       timer = setTimeout(() => resolve('late'), seconds * 1000);
     });
-    const finished = await Promise.race([app.firstPageFinished, late]);
+    // A start page that cannot be shown is pictured too, with the reason the window shows, but
+    // the app ends with 1: the picture is not of the web app.
+    const finished = await Promise.race([
+      app.firstPageFinished.then(() => 'loaded' as const),
+      app.startPageFailed.then(() => 'failed' as const),
+      late,
+    ]);
     clearTimeout(timer);
     if (finished === 'late') {
       hostMessage(`No screenshot: the start page did not finish loading within ${seconds} s`);
@@ -170,7 +176,7 @@ async function runApp(args: readonly string[]): Promise<number> {
       void stop(1);
       return -1;
     }
-    void stop(0);
+    void stop(finished === 'loaded' ? 0 : 1);
   }
   return -1;
 }

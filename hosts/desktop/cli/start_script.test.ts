@@ -1,10 +1,14 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { eventually, exitOf, spawnApp } from '../testing/app_process.js';
+import type { VirtualDisplay } from '../testing/virtual_display.js';
+import { hasVirtualDisplay, startVirtualDisplay } from '../testing/virtual_display.js';
 
 /** The repository, from this file's build folder at its root. */
 const root = fileURLToPath(new URL('../../../../', import.meta.url));
@@ -113,3 +117,42 @@ describe('npm start', { timeout: 180_000 }, () => {
     });
   }
 });
+
+describe(
+  'npm start without a session bus, on a display',
+  { timeout: 180_000, skip: !hasVirtualDisplay() && 'Xvfb is not installed' },
+  () => {
+    let display: VirtualDisplay;
+    before(async () => (display = await startVirtualDisplay()));
+    after(() => display?.close());
+
+    it("shows the private notification server's bubbles on the app's display", async () => {
+      const profile = await mkdtemp(join(dir, 'profile-'));
+      const env: NodeJS.ProcessEnv = {
+        ...process.env,
+        DISPLAY: display.display,
+        WEB_APP_SHELL_BUILD_PROJECT: join(build, 'tsconfig.json'),
+      };
+      delete env.DBUS_SESSION_BUS_ADDRESS;
+      // The foreground task's service notification is shown as the app starts.
+      const app = spawnApp(['--profile', profile, '--foreground-task'], env, undefined, [
+        process.execPath,
+        startScript,
+      ]);
+      try {
+        const bubbles = await eventually('a notification bubble on the app display', async () => {
+          const { stdout } = await promisify(execFile)(
+            'xdotool',
+            ['search', '--onlyvisible', '--name', '^Notification$'],
+            { env: { ...process.env, DISPLAY: display.display } },
+          ).catch(() => ({ stdout: '' }));
+          return stdout.trim();
+        });
+        assert.equal(bubbles.split('\n').length, 1, 'the one service notification');
+      } finally {
+        app.child.kill('SIGTERM');
+      }
+      assert.equal(await exitOf(app), 0, app.stderr.join('\n'));
+    });
+  },
+);

@@ -2,7 +2,7 @@ import type { ChildProcess } from 'node:child_process';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import type { ClientInterface, MessageBus } from 'dbus-next';
@@ -19,7 +19,7 @@ export interface SessionBus {
   readonly address: string;
   /** The bus daemon and the notification server, for tests that stop or pause one of them. */
   readonly processes: { readonly bus: ChildProcess; readonly server?: ChildProcess };
-  /** The virtual display the notification server shows its bubbles on, when it runs. */
+  /** The X display the notification server shows its bubbles on, when it runs. */
   readonly display?: string;
   /**
    * Ends the notification server and starts another on the same bus and display, which takes
@@ -31,8 +31,31 @@ export interface SessionBus {
 }
 
 export interface SessionBusOptions {
-  /** Runs notification-daemon on the bus, on a virtual display of its own. Default true. */
+  /** Runs notification-daemon on the bus. Default true. */
   readonly notificationServer?: boolean;
+  /**
+   * The environment whose X display (DISPLAY, with its XAUTHORITY) the notification server shows
+   * its bubbles on: the app's, so that they appear where the user is. Without one, or when it
+   * has no DISPLAY, the server gets a virtual display of its own.
+   */
+  readonly displayEnv?: NodeJS.ProcessEnv;
+}
+
+/** The display a notification server of the bus shows on, and the variables that reach it. */
+interface ServerDisplay {
+  readonly display: string;
+  readonly env: Readonly<Record<string, string>>;
+}
+
+/**
+ * The X display of `env`, with the file that authorises a connection to it: X's own default
+ * lies in the user's home folder, which the server does not get.
+ */
+function givenDisplay(env: NodeJS.ProcessEnv | undefined): ServerDisplay | undefined {
+  const display = env?.DISPLAY;
+  if (!display) return undefined;
+  const authority = env.XAUTHORITY || join(env.HOME || homedir(), '.Xauthority');
+  return { display, env: { DISPLAY: display, XAUTHORITY: authority } };
 }
 
 /** Starts a session bus that only this user can reach and that starts no services by itself. */
@@ -56,15 +79,8 @@ export async function startSessionBus(options: SessionBusOptions = {}): Promise<
     const noServer = () => Promise.reject(new Error('This bus has no notification server'));
     if (!(options.notificationServer ?? true))
       return { address, processes: { bus: daemon }, stop, restartNotificationServer: noServer };
-    const xvfb = spawn(
-      'Xvfb',
-      ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '800x600x24'],
-      {
-        stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
-      },
-    );
-    processes.push(xvfb);
-    const display = await firstLine(xvfb, xvfb.stdio[3] as Readable, 'Xvfb');
+    const shownOn =
+      givenDisplay(options.displayEnv) ?? (await virtualDisplay((child) => processes.push(child)));
     const startServer = async () => {
       const server = spawn(notificationDaemonPath, [], {
         stdio: ['ignore', 'ignore', 'pipe'],
@@ -72,7 +88,7 @@ export async function startSessionBus(options: SessionBusOptions = {}): Promise<
           PATH: process.env.PATH,
           HOME: folder,
           XDG_RUNTIME_DIR: folder,
-          DISPLAY: `:${display}`,
+          ...shownOn.env,
           DBUS_SESSION_BUS_ADDRESS: address,
           // Keeps GTK from looking for an accessibility bus and a settings service we do not run.
           NO_AT_BRIDGE: '1',
@@ -87,7 +103,7 @@ export async function startSessionBus(options: SessionBusOptions = {}): Promise<
     return {
       address,
       processes: running,
-      display: `:${display}`,
+      display: shownOn.display,
       stop,
       restartNotificationServer: async () => {
         await stopProcess(running.server);
@@ -99,6 +115,20 @@ export async function startSessionBus(options: SessionBusOptions = {}): Promise<
     await stop();
     throw error;
   }
+}
+
+/** A virtual display of the server's own, its process handed to `started` to be stopped. */
+async function virtualDisplay(started: (xvfb: ChildProcess) => void): Promise<ServerDisplay> {
+  const xvfb = spawn(
+    'Xvfb',
+    ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '800x600x24'],
+    {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
+    },
+  );
+  started(xvfb);
+  const display = `:${await firstLine(xvfb, xvfb.stdio[3] as Readable, 'Xvfb')}`;
+  return { display, env: { DISPLAY: display } };
 }
 
 /** A connection to the bus at `address`, once the bus has greeted it. */

@@ -1,6 +1,6 @@
 import type { Protocol } from 'devtools-protocol';
 import type { ProtocolSession } from '../browser/protocol_connection.js';
-import { hostOf } from './load_failure.js';
+import { certificateLine, hostOf } from './load_failure.js';
 import { RequestGate } from './request_gate.js';
 
 /**
@@ -33,6 +33,8 @@ export interface BrowserDefaults {
   readonly gate: RequestGate;
   /** Settles once the browser has carried all of them out; fails if it refused one. */
   readonly ready: Promise<void>;
+  /** The line said for the host of `address` when the browser refused its certificate. */
+  certificateRefusal(address: string): string | undefined;
 }
 
 /**
@@ -55,14 +57,13 @@ export function sendBrowserDefaults(
   });
   const gate = new RequestGate(browser, log);
   // Said once a host: a page asks its host for much.
-  const untrustedHosts = new Set<string>();
+  const untrustedHosts = new Map<string, string>();
   browser.on('Security.certificateError', ({ eventId, requestURL, errorType }) => {
     const host = hostOf(requestURL);
     if (!untrustedHosts.has(host)) {
-      untrustedHosts.add(host);
-      log(
-        `The certificate of ${host} is not trusted (${errorType}), so its requests are cancelled; to trust a server's own certificate, pass --trust-cert FILE with it`,
-      );
+      const line = certificateLine(host, errorType);
+      untrustedHosts.set(host, line);
+      log(line);
     }
     browser
       .send('Security.handleCertificateError', { eventId, action: 'cancel' })
@@ -78,5 +79,5 @@ export function sendBrowserDefaults(
       browser.send('Browser.setPermission', { permission, setting: 'denied' }),
     ),
   ]).then(() => undefined);
-  return { gate, ready };
+  return { gate, ready, certificateRefusal: (address) => untrustedHosts.get(hostOf(address)) };
 }

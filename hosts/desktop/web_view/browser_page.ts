@@ -8,10 +8,10 @@ import type { ProtocolSession } from '../browser/protocol_connection.js';
 import { ScriptChannels } from './script_channels.js';
 import type { DocumentContext } from './document_contexts.js';
 import { DocumentContexts, isDocumentGone } from './document_contexts.js';
+import type { BrowserDefaults } from './browser_defaults.js';
 import { sendBrowserDefaults } from './browser_defaults.js';
-import type { RequestGate } from './request_gate.js';
 import { addressForLog } from './request_gate.js';
-import { loadFailureLine } from './load_failure.js';
+import { failurePage, loadFailureLine } from './load_failure.js';
 import { StartLoad } from './start_load.js';
 import { keyGuardScript } from './key_guard.js';
 import type { StartCookies } from './start_cookies.js';
@@ -71,6 +71,15 @@ export interface BrowserPageOptions {
 }
 
 /**
+ * Whether a main frame's address is one of the browser's own blank documents: about:blank, or
+ * the data: address a headed browser opens its app window on. No page of a site can take the
+ * window to a data: address, which Chromium refuses.
+ */
+function isBlankDocument(url: string): boolean {
+  return url === 'about:blank' || url.startsWith('data:');
+}
+
+/**
  * A headless browser's window keeps the room of a tab strip and a toolbar that it never shows
  * (87 of a 1280×800 window's pixels): the page gets the window's whole size instead, which is
  * what a screenshot shows.
@@ -95,15 +104,37 @@ export class BrowserPage {
   readonly #deliver: (task: () => void) => void;
   #scriptsEnabled = true;
   #mainUrl = 'about:blank';
+  /**
+   * What the main frame's document is: the blank one it starts with, a page of an address, or
+   * the engine's error page for an address that could not be loaded.
+   */
+  #mainDocument: 'blank' | 'page' | 'error' = 'blank';
+  /** Whether a page has loaded: from then on, a failed load leaves a page to see. */
+  #pageLoaded = false;
+  /** Why the latest load failed, while no page has loaded yet. */
+  #startFailure: string | null = null;
+  /** Whether the window shows why a load failed: the engine's error page, or the reason. */
+  #showsFailure = false;
   #resolveFirstLoad!: (url: string) => void;
+  #resolveStartPageFailed!: (line: string) => void;
   /** Called with the main frame's address at every load event of the main frame. */
   onPageFinished: ((url: string) => void) | null = null;
   /** Called with the new address at every navigation of the main frame within its document. */
   onUrlChange: ((url: string) => void) | null = null;
   /** Called with the main frame's address once a burst of changes of its cookies has settled. */
   onCookiesChanged: ((url: string) => void) | null = null;
-  /** The address of the first page that finished loading. */
+  /**
+   * The address of the first page that finished loading: a page of an address, never the blank
+   * document the page starts with, nor the engine's error page for a load that failed.
+   */
   readonly firstPageFinished = new Promise<string>((resolve) => (this.#resolveFirstLoad = resolve));
+  /**
+   * Settles, with the line that says why, when a load fails before any page has loaded, once the
+   * window shows why: the engine's error page, or the reason where the engine draws none.
+   */
+  readonly startPageFailed = new Promise<string>(
+    (resolve) => (this.#resolveStartPageFailed = resolve),
+  );
   #resolveCrashed!: () => void;
   /** Settles when the page's renderer has ended under it: the page is gone for good. */
   readonly crashed = new Promise<void>((resolve) => (this.#resolveCrashed = resolve));
@@ -114,12 +145,12 @@ export class BrowserPage {
   /** Put into the browser's store before the first load, and then forgotten. */
   #startCookies: Promise<StartCookies | null> | null;
   /** Why the start document failed, by the network, while the start load is watched for it. */
-  #startFailure: { errorText?: string; stop(): void } | null = null;
+  #startDocumentFailure: { errorText?: string; stop(): void } | null = null;
 
   private constructor(
     readonly session: ProtocolSession,
     readonly mainFrameId: string,
-    private readonly gate: RequestGate,
+    private readonly defaults: BrowserDefaults,
     private readonly log: (line: string) => void,
     deliver: (task: () => void) => void,
     start: StartLoad | null,
@@ -172,7 +203,7 @@ export class BrowserPage {
           page = new BrowserPage(
             connection.session(sessionId),
             targetInfo.targetId,
-            defaults.gate,
+            defaults,
             log,
             options.deliver ?? ((task) => void setImmediate(task)),
             start,
@@ -211,7 +242,9 @@ export class BrowserPage {
 
   /** Holds the main frame's documents and sends its defaults, in one go, ending with its start. */
   #begin(browserReady: Promise<void>): void {
-    const hold = this.gate.holdDocuments(this.mainFrameId, (url) => this.#admitDocument(url));
+    const hold = this.defaults.gate.holdDocuments(this.mainFrameId, (url) =>
+      this.#admitDocument(url),
+    );
     this.#ready = Promise.all([
       browserReady,
       this.#prepareFrame(this.session, this.#documents, true),
@@ -250,17 +283,17 @@ export class BrowserPage {
       const committed = this.#nextMainDocument();
       if (start.decide(request)) {
         const loaded = await committed;
-        const failure = this.#startFailure;
+        const failure = this.#startDocumentFailure;
         failure?.stop();
         if (!loaded) this.#loadFailed(request.uri, failure?.errorText);
         return;
       }
       committed.cancel();
-      this.#startFailure?.stop();
+      this.#startDocumentFailure?.stop();
     }
     const custom = request.method === 'post' || request.headers.size > 0;
     const stopExpecting = custom
-      ? this.gate.expectLoad(this.mainFrameId, request)
+      ? this.defaults.gate.expectLoad(this.mainFrameId, request)
       : () => undefined;
     try {
       const { errorText } = await this.session.send('Page.navigate', { url: request.uri });
@@ -272,8 +305,43 @@ export class BrowserPage {
   }
 
   #loadFailed(address: string, errorText: string | undefined): void {
-    const line = loadFailureLine(address, errorText);
-    if (line) this.log(line);
+    // A load cancelled for its certificate was said by the browser's defaults already.
+    const cancelled = errorText === undefined || errorText === 'net::ERR_ABORTED';
+    const refusal = cancelled ? this.defaults.certificateRefusal(address) : undefined;
+    const line = refusal ?? loadFailureLine(address, errorText);
+    if (line === null) return;
+    if (!refusal) this.log(line);
+    if (this.#pageLoaded) return;
+    this.#startFailure = line;
+    // The engine draws its error page for a network error, but leaves a cancelled load on the
+    // document it started from: the blank one, unless an earlier failure's error page is there.
+    if (refusal && this.#mainDocument === 'blank') void this.#showReason(address, line);
+    else if (refusal) this.#failureShown();
+    else this.#reportStartFailure();
+  }
+
+  async #showReason(address: string, line: string): Promise<void> {
+    try {
+      await this.session.send('Page.setDocumentContent', {
+        frameId: this.mainFrameId,
+        html: failurePage(address, line),
+      });
+      this.#failureShown();
+    } catch (error) {
+      if (!this.session.isDetached)
+        this.log(`The window could not be given the reason: ${String(error)}`);
+    }
+  }
+
+  #failureShown(): void {
+    this.#showsFailure = true;
+    this.#reportStartFailure();
+  }
+
+  /** Once a failure's reason is known and the window shows it, the start page has failed. */
+  #reportStartFailure(): void {
+    if (this.#startFailure !== null && this.#showsFailure && !this.#pageLoaded)
+      this.#resolveStartPageFailed(this.#startFailure);
   }
 
   /**
@@ -289,13 +357,13 @@ export class BrowserPage {
     ];
     const failure: { errorText?: string; stop(): void } = {
       stop: () => {
-        this.#startFailure = null;
+        this.#startDocumentFailure = null;
         subscriptions.forEach((subscription) => subscription.cancel());
         // A page gone meanwhile has nothing left to watch.
         frame.send('Network.disable').catch(() => undefined);
       },
     };
-    this.#startFailure = failure;
+    this.#startDocumentFailure = failure;
     return frame.send('Network.enable');
   }
 
@@ -421,7 +489,7 @@ export class BrowserPage {
         .send('Page.handleJavaScriptDialog', { accept: type !== 'confirm', promptText: '' })
         .catch((error: unknown) => this.log(`Answering a ${type} dialog failed: ${String(error)}`));
     });
-    frame.on('Page.frameStartedNavigating', (event) => this.gate.noteNavigation(event));
+    frame.on('Page.frameStartedNavigating', (event) => this.defaults.gate.noteNavigation(event));
     frame.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
       const child = frame.attached(sessionId);
       void this.#prepareFrame(child, new DocumentContexts(child), false).catch((error: unknown) => {
@@ -510,6 +578,13 @@ export class BrowserPage {
     frame.on('Page.frameNavigated', ({ frame: navigated }) => {
       if (navigated.parentId !== undefined) return;
       this.#mainUrl = navigated.unreachableUrl ?? `${navigated.url}${navigated.urlFragment ?? ''}`;
+      this.#mainDocument =
+        navigated.unreachableUrl !== undefined
+          ? 'error'
+          : isBlankDocument(navigated.url)
+            ? 'blank'
+            : 'page';
+      this.#showsFailure = false;
     });
     frame.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
       if (frameId !== this.mainFrameId) return;
@@ -521,7 +596,11 @@ export class BrowserPage {
     });
     frame.on('Page.loadEventFired', () => {
       const url = this.#mainUrl;
-      this.#resolveFirstLoad(url);
+      if (this.#mainDocument === 'page') {
+        this.#pageLoaded = true;
+        this.#resolveFirstLoad(url);
+      } else if (this.#mainDocument === 'error') this.#failureShown();
+      // Whatever loaded, as the Android WebView reports an error page too.
       this.#report(this.onPageFinished, url);
     });
     frame.on('Inspector.targetCrashed', () => this.#resolveCrashed());

@@ -186,7 +186,7 @@ describe('default responses to the page', limit, () => {
       assert.deepEqual(untrustedRequests, []);
       assert.ok(
         webView.log.some((line) =>
-          /is not trusted \(ERR_CERT_AUTHORITY_INVALID\).*--trust-cert/.test(line),
+          /is not trusted \(ERR_CERT_AUTHORITY_INVALID\): no authority .*--trust-cert/.test(line),
         ),
       );
       // The app goes on: the next load is carried out.

@@ -16,6 +16,22 @@ const reasons: Readonly<Record<string, string>> = {
   ERR_UNSAFE_PORT: 'the browser never connects to the port of HOST',
 };
 
+/** Why the browser does not trust a certificate, in words, by the browser's name for it. */
+const certificateReasons: Readonly<Record<string, string>> = {
+  ERR_CERT_AUTHORITY_INVALID: 'no authority this browser trusts has signed it',
+  ERR_CERT_COMMON_NAME_INVALID: 'it was made for another host name',
+  ERR_CERT_DATE_INVALID: 'it has expired, or is not valid yet',
+  ERR_CERT_REVOKED: 'its authority has revoked it',
+  ERR_CERT_WEAK_SIGNATURE_ALGORITHM: 'it is signed in a way too weak to trust',
+  ERR_CERT_INVALID: 'it is not a valid certificate',
+};
+
+/** The line for a host whose certificate the browser refused, with what to do about it. */
+export function certificateLine(host: string, errorType: string): string {
+  const reason = certificateReasons[errorType];
+  return `The certificate of ${host} is not trusted (${errorType})${reason ? `: ${reason}` : ''}, so its requests are cancelled; to trust a server's own certificate, pass --trust-cert FILE with it`;
+}
+
 /**
  * The line for a main-frame load that failed with the network's `errorText` (`net::ERR_…`), or
  * null for one that was cancelled: whoever cancelled it says why (an untrusted certificate), or
@@ -37,4 +53,19 @@ export function hostOf(address: string): string {
     // Not an address at all.
     return '(an address that does not parse)';
   }
+}
+
+/**
+ * A page that says why the start page is not shown, for a window that would be left blank
+ * otherwise: a load cancelled for its certificate leaves the document it started from, which
+ * the engine draws no error page over.
+ */
+export function failurePage(address: string, line: string): string {
+  return `<!doctype html><meta charset="utf-8"><title>${escapeHtml(hostOf(address))}</title>
+<style>body{font:16px/1.5 system-ui,sans-serif;color:#202124;background:#fff;margin:20vh 15vw}</style>
+<h1>${escapeHtml(addressForLog(address))} cannot be shown</h1><p>${escapeHtml(line)}</p>`;
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (character) => `&#${character.codePointAt(0) ?? 0};`);
 }

@@ -282,6 +282,26 @@ describe('DesktopWebViewFacility', { timeout: 120_000 }, () => {
       ]);
     }));
 
+  it('takes no error page for the first page: a failed start says why, and the page that loads later is the first', () =>
+    withWebView(async (webView, controller) => {
+      const gone = await startHttpsServer(pages({}), { certificateDir });
+      await gone.close();
+      const recorder = await PageFinishedRecorder.on(webView.facility, controller);
+      await controller.setScriptMode('unrestricted');
+      let firstPage: string | undefined;
+      void webView.page.firstPageFinished.then((url) => (firstPage = url));
+      await controller.loadRequest(get(gone.url('/')));
+      assert.match(
+        await webView.page.startPageFailed,
+        /^https:\/\/127\.0\.0\.1:\d+\/ cannot be reached: .* refused the connection/,
+      );
+      // The app's handler still hears of the error page, as it would on Android.
+      assert.deepEqual(await recorder.untilCount(1), [gone.url('/')]);
+      assert.equal(firstPage, undefined);
+      await controller.loadRequest(get(appServer.url('/')));
+      assert.equal(await webView.page.firstPageFinished, appServer.url('/'));
+    }));
+
   it('sends a load request with its method, headers and body', () =>
     withWebView(async (_, controller) => {
       const received: { method?: string; headers: IncomingMessage['headers']; body: string }[] = [];

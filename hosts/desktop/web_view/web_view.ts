@@ -170,8 +170,13 @@ export interface DesktopWebView {
   readonly browser: Chromium;
   /** The app's window: in front of the user or in the background. */
   readonly window: AppWindow;
-  /** The address of the first page that finished loading. */
+  /** The address of the first page that finished loading; never an error page. */
   readonly firstPageFinished: Promise<string>;
+  /**
+   * Settles, with the line that says why, when a load failed before any page had loaded, once
+   * the window shows why.
+   */
+  readonly startPageFailed: Promise<string>;
   /**
    * Settles, with the reason, when the web view cannot go on: the browser has ended, whoever
    * ended it, or the page's renderer has.
@@ -242,6 +247,7 @@ export async function openDesktopWebView(
       browser.headless,
     ),
     firstPageFinished: page.firstPageFinished,
+    startPageFailed: page.startPageFailed,
     ended: Promise.race([
       browser.exited.then(() => 'The browser has ended'),
       page.crashed.then(() => "The page's renderer has ended"),
