@@ -6,15 +6,16 @@
 # tests, xwd, with which they look at the screen, and xprop, with which they read a window's
 # class, strace, with which they see that a state file reaches the disk before it is in place), and
 # what the Debian package is made and checked with (lintian, and ImageMagick, which
-# makes the icon's sizes; dpkg-deb comes with dpkg), and a colour emoji font, which the demo's
-# texts use; then the npm packages from the lockfiles: the root package's and the Android host's,
-# whose install applies its library patches. npm's own output goes to setup-npm.log: its warnings
+# makes the icon's sizes; dpkg-deb comes with dpkg), mmdebstrap and zstd, with which the
+# package's test makes and keeps a stock Debian 12 to install it on, and a colour emoji font,
+# which the demo's texts use; then the npm packages from the lockfiles: the root package's and
+# the Android host's, whose install applies its library patches. npm's own output goes to setup-npm.log: its warnings
 # (packages that ask for a newer Node than the project's, deprecations) would otherwise come as
 # fifty lines before the project's first.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-packages=(chromium dbus dbus-x11 notification-daemon xvfb openssl mosquitto mosquitto-clients xdotool openbox x11-apps x11-utils strace lintian imagemagick fonts-noto-color-emoji)
+packages=(chromium dbus dbus-x11 notification-daemon xvfb openssl mosquitto mosquitto-clients xdotool openbox x11-apps x11-utils strace lintian imagemagick mmdebstrap zstd fonts-noto-color-emoji)
 missing=()
 for package in "${packages[@]}"; do
   dpkg-query -W -f='${Status}' "$package" 2>/dev/null | grep -q 'install ok installed' || missing+=("$package")

@@ -32,7 +32,8 @@ if (typeof install !== 'function') {
 await (install as ContextInstaller)(link, ports, start);
 
 // From here an operation nobody waits for that fails is one debug-log line, and the context goes on.
-process.on('uncaughtException', reportUncaughtError);
+let lastUncaught: unknown;
+process.on('uncaughtException', reportOnce);
 process.on('unhandledRejection', reportUncaughtError);
 
 const entryName = contextEntries[start.kind];
@@ -51,3 +52,15 @@ link.on('runEntry', ({ call, args }) => {
   })();
 });
 link.send({ type: 'ready' });
+
+/**
+ * Node 18 calls a worker's uncaughtException listeners twice, one after the other in the same
+ * tick, for one error a timer or an immediate throws; the same error again before the tick ends
+ * is that second call.
+ */
+function reportOnce(error: unknown): void {
+  if (lastUncaught === error) return;
+  lastUncaught = error;
+  queueMicrotask(() => (lastUncaught = undefined));
+  reportUncaughtError(error);
+}

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { lstat, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { lstat, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import type { AppDefinition } from '../../../definition/app_definition.js';
 import {
+  DefinitionError,
   definitionFileFrom,
   packageNameOf,
   readAppDefinition,
@@ -20,7 +21,13 @@ import { startSessionBus } from '../testing/session_bus.js';
 import type { SessionBus } from '../testing/session_bus.js';
 import { hasVirtualDisplay, startVirtualDisplay } from '../testing/virtual_display.js';
 import type { DebianPackage } from './debian_package.js';
-import { buildDebianPackage, iconSizes, lintianFindings } from './debian_package.js';
+import { makeCheckedPackage, PackageCheckError } from './checked_package.js';
+import {
+  buildDebianPackage,
+  iconSizes,
+  lintianFindings,
+  maintainerFrom,
+} from './debian_package.js';
 
 const run = promisify(execFile);
 const buildDir = fileURLToPath(new URL('../../../', import.meta.url));
@@ -59,9 +66,44 @@ describe('the Debian package', { skip: noDpkgDeb }, () => {
     assert.equal(await field('Package'), name);
     assert.equal(await field('Version'), version);
     assert.equal(await field('Architecture'), 'all');
-    assert.equal(await field('Depends'), 'nodejs (>= 20), chromium, dbus-user-session | dbus-x11');
+    assert.equal(
+      await field('Depends'),
+      'nodejs (>= 18.19), chromium, dbus-user-session | dbus-x11',
+    );
     assert.equal(await field('Recommends'), 'notification-daemon');
     assert.equal(await field('Suggests'), 'mosquitto-clients');
+  });
+
+  it('ships the npm packages without their authors’ files, but with their licences', async () => {
+    const { stdout } = await run('dpkg-deb', ['--contents', built.file], {
+      maxBuffer: 64 * 1024 * 1024,
+    });
+    const modules = `./usr/lib/${built.name}/node_modules/`;
+    const shipped = stdout
+      .split('\n')
+      .map((line) => line.split(/\s+/).slice(5).join(' '))
+      .filter((path) => path.startsWith(modules))
+      .map((path) => path.slice(modules.length));
+    const authors = shipped.filter(
+      (path) =>
+        /(^|\/)@types\/|\.d\.[mc]?ts$|\.ts$|\.map$|(^|\/)\.[^/]+$/.test(path) ||
+        /^(@[^/]+\/)?[^@/][^/]*\/(test|tests|examples?|docs?|benchmarks?|\.github)\//.test(path) ||
+        /(^|\/)(readme|changelog|history)[^/]*$/i.test(path),
+    );
+    assert.deepEqual(authors, []);
+    // Every licence the repository's own install of a shipped package has is shipped with it.
+    const packages = new Set(
+      shipped.map((path) => /^((?:[^/]+\/node_modules\/)*(?:@[^/]+\/)?[^/]+)\//.exec(path)?.[1]),
+    );
+    assert.ok(packages.has('ajv') && packages.has('mqtt'), [...packages].join(' '));
+    const missing: string[] = [];
+    for (const folder of packages) {
+      if (folder === undefined) continue;
+      for (const file of await readdir(join(buildDir, '../node_modules', folder)))
+        if (/^(licen[cs]e|copying|notice)/i.test(file) && !shipped.includes(`${folder}/${file}`))
+          missing.push(`${folder}/${file}`);
+    }
+    assert.deepEqual(missing, []);
   });
 
   it(
@@ -246,3 +288,111 @@ async function leftBehind(installed: readonly string[]): Promise<string[]> {
   }
   return left;
 }
+
+describe('the maintainer of the package', () => {
+  const at = (host: string) =>
+    ({
+      name: 'Web App Shell',
+      applicationId: 'com.example.app',
+      file: 'app.json',
+      webApp: { host },
+    }) as AppDefinition;
+
+  it('is the one DEBEMAIL and DEBFULLNAME name, else the app’s at the web app’s domain', () => {
+    const cases: Array<[NodeJS.ProcessEnv, string, string]> = [
+      [{}, 'app.example.org', 'Web App Shell maintainers <web-app-shell@app.example.org>'],
+      [{}, 'Shop.Example.COM.', 'Web App Shell maintainers <web-app-shell@Shop.Example.COM.>'],
+      [{ DEBEMAIL: 'ops@example.org' }, 'localhost', 'Web App Shell maintainers <ops@example.org>'],
+      [
+        { DEBEMAIL: 'ops@example.org', DEBFULLNAME: 'Ops Team' },
+        'localhost',
+        'Ops Team <ops@example.org>',
+      ],
+      [{ DEBEMAIL: 'Ops Team <ops@example.org>' }, 'localhost', 'Ops Team <ops@example.org>'],
+      [
+        { DEBEMAIL: 'Ops Team <ops@example.org>', DEBFULLNAME: 'Night Shift' },
+        '127.0.0.1',
+        'Night Shift <ops@example.org>',
+      ],
+    ];
+    for (const [env, host, maintainer] of cases)
+      assert.equal(maintainerFrom(env, at(host)), maintainer, `${JSON.stringify(env)} at ${host}`);
+  });
+
+  it('is asked for in one line naming DEBEMAIL and DEBFULLNAME where the host takes no mail', () => {
+    for (const host of [
+      'localhost',
+      'app.localhost',
+      'kiosk',
+      '127.0.0.1',
+      '::1',
+      'printer.local',
+      'shop.test',
+      'LOCALHOST.',
+    ])
+      assert.throws(
+        () => maintainerFrom({ DEBEMAIL: '' }, at(host)),
+        (error: unknown) =>
+          error instanceof DefinitionError &&
+          /^app\.json: \/webApp\/host: .*DEBEMAIL.*DEBFULLNAME/.test(error.message) &&
+          !error.message.includes('\n'),
+        host,
+      );
+  });
+});
+
+describe('npm run package on a definition for localhost', { skip: noDpkgDeb }, () => {
+  let folder: string;
+  let definitionFile: string;
+  const debs = async () => (await readdir(folder)).filter((name) => name.endsWith('.deb'));
+
+  before(async () => {
+    folder = await mkdtemp(join(tmpdir(), 'localhost-package-'));
+    // The build's own definition but for the host, so the build is still the one it was made from.
+    const own = await readAppDefinition(definitionFileFrom(process.env));
+    const written = JSON.parse(await readFile(own.file, 'utf8')) as Record<string, unknown>;
+    definitionFile = join(folder, 'web-app-shell.json');
+    await writeFile(
+      definitionFile,
+      JSON.stringify({
+        ...written,
+        $schema: undefined,
+        webApp: { host: 'localhost', port: 8443 },
+        icon: own.icon,
+      }),
+    );
+  });
+  after(() => rm(folder, { recursive: true, force: true }));
+
+  it('stops before building, with one line naming DEBEMAIL and DEBFULLNAME', async () => {
+    await assert.rejects(
+      makeCheckedPackage({ env: {}, definitionFile, buildDir, outputDir: folder }),
+      (error: unknown) =>
+        error instanceof DefinitionError && /DEBEMAIL.*DEBFULLNAME/.test(error.message),
+    );
+    assert.deepEqual(await debs(), []);
+  });
+
+  it(
+    'leaves no package when lintian finds an error in it',
+    { skip: !findOnPath('lintian') && 'lintian is not installed' },
+    async () => {
+      const findings: string[] = [];
+      await assert.rejects(
+        makeCheckedPackage({
+          env: { DEBEMAIL: 'ops@localhost' },
+          definitionFile,
+          buildDir,
+          outputDir: folder,
+          onFinding: (line) => findings.push(line),
+        }),
+        PackageCheckError,
+      );
+      assert.ok(
+        findings.some((line) => /^E: .*bogus-mail-host .*ops@localhost/.test(line)),
+        findings.join('\n'),
+      );
+      assert.deepEqual(await debs(), []);
+    },
+  );
+});

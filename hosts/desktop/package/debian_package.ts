@@ -1,7 +1,18 @@
 // Builds the desktop app's Debian package from the app definition and a compiled build, with
 // Debian's own tools: dpkg-deb to make it, lintian to check it.
 import { execFile } from 'node:child_process';
-import { chmod, cp, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import {
+  chmod,
+  copyFile,
+  cp,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rename,
+  rm,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -17,6 +28,7 @@ import {
   startAddressOf,
 } from '../../../definition/app_definition.js';
 import { writeDesktopResources } from '../../../definition/build_files.js';
+import { installRuntimePackages } from './runtime_packages.js';
 
 const run = promisify(execFile);
 
@@ -31,6 +43,8 @@ export interface DebianPackageOptions {
   readonly maintainer: string;
   /** The time the changelog's entry carries (SOURCE_DATE_EPOCH, for a reproducible package). */
   readonly date?: Date;
+  /** Checks the package before it goes to the output folder; when it throws, nothing goes there. */
+  readonly check?: (file: string) => Promise<void>;
 }
 
 export interface DebianPackage {
@@ -51,10 +65,33 @@ const convert = '/usr/bin/convert';
  */
 const debianVersion = /^[0-9][A-Za-z0-9.+~-]*$/;
 
-/** The maintainer named the way Debian's own tools take it (dch, debmake), else one for the app. */
+/**
+ * The maintainer as Debian's own tools (dch, debmake) take it: DEBEMAIL, which may be
+ * `Name <address>` itself, and DEBFULLNAME. Without DEBEMAIL, the app's maintainers at the web
+ * app's host, when that host is a domain mail can go to; else one line that names the two.
+ */
 export function maintainerFrom(env: NodeJS.ProcessEnv, definition: AppDefinition): string {
-  const name = env.DEBFULLNAME || `${definition.name} maintainers`;
-  return `${name} <${env.DEBEMAIL || `${packageNameOf(definition)}@${definition.webApp.host}`}>`;
+  const given = /^\s*(.*?)\s*<([^<>]+)>\s*$/.exec(env.DEBEMAIL ?? '');
+  const name = env.DEBFULLNAME || given?.[1] || `${definition.name} maintainers`;
+  const address = given?.[2] ?? env.DEBEMAIL?.trim();
+  if (address) return `${name} <${address}>`;
+  const { host } = definition.webApp;
+  if (!isMailDomain(host))
+    throw new DefinitionError(
+      `${definition.file}: /webApp/host: "${host}" is no domain a maintainer's mail can go to: set DEBEMAIL to the package's maintainer address and DEBFULLNAME to their name, and package again`,
+    );
+  return `${name} <${packageNameOf(definition)}@${host}>`;
+}
+
+/** Names no mail goes to: the loopback's, the local network's and those kept for testing. */
+const nonMailSuffixes = ['localhost', 'local', 'test', 'invalid', 'internal', 'home.arpa'];
+
+/** A domain name of two labels or more, not an IP address and not one of the names above. */
+function isMailDomain(host: string): boolean {
+  const name = host.toLowerCase().replace(/\.$/, '');
+  const labels = name.split('.');
+  if (labels.length < 2 || /^[0-9]+$/.test(labels.at(-1) ?? '') || name.includes(':')) return false;
+  return !nonMailSuffixes.some((suffix) => name === suffix || name.endsWith(`.${suffix}`));
 }
 
 /** Makes `<name>_<version>_all.deb` in the output folder and says what it made. */
@@ -84,9 +121,20 @@ export async function buildDebianPackage(options: DebianPackageOptions): Promise
     );
     await normalisePermissions(root, join(root, 'usr/bin', name));
     await writeControl(root, definition, name, version, options.maintainer);
+    const fileName = `${name}_${version}_all.deb`;
+    const made = join(staging, fileName);
+    await run('dpkg-deb', ['--root-owner-group', '-Zxz', '--build', root, made]);
+    await options.check?.(made);
+    // Copied beside its place and renamed into it: the output folder never holds half a package.
     await mkdir(options.outputDir, { recursive: true });
-    const file = join(options.outputDir, `${name}_${version}_all.deb`);
-    await run('dpkg-deb', ['--root-owner-group', '-Zxz', '--build', root, file]);
+    const file = join(options.outputDir, fileName);
+    const partial = join(options.outputDir, `.${fileName}.partial`);
+    try {
+      await copyFile(made, partial);
+      await rename(partial, file);
+    } finally {
+      await rm(partial, { force: true });
+    }
     return { file, name, version };
   } finally {
     await rm(staging, { recursive: true, force: true });
@@ -159,53 +207,6 @@ async function stageApp(definition: AppDefinition, buildDir: string, app: string
   ])
     await cp(join(repositoryRoot, path), join(app, path), { recursive: true });
   await writeFile(join(app, 'web-app-shell.json'), await installedDefinitionText(definition));
-}
-
-/** Only the packages the app runs with, as the lockfile pins them, from npm's cache when it can. */
-async function installRuntimePackages(app: string): Promise<void> {
-  for (const file of ['package.json', 'package-lock.json'])
-    await cp(join(repositoryRoot, file), join(app, file));
-  await run(
-    'npm',
-    [
-      'ci',
-      '--omit=dev',
-      // dbus-next's optional native socket module is not used: the app talks over plain sockets.
-      '--omit=optional',
-      '--ignore-scripts',
-      '--prefer-offline',
-      '--no-audit',
-      '--no-fund',
-      '--loglevel=error',
-    ],
-    { cwd: app, maxBuffer: 16 * 1024 * 1024 },
-  );
-  const manifest = JSON.parse(await readFile(join(app, 'package.json'), 'utf8')) as {
-    name: string;
-    version: string;
-  };
-  // The modules are ES modules by the package's type; the rest of the manifest is the build's.
-  await writeFile(
-    join(app, 'package.json'),
-    `${JSON.stringify({ name: manifest.name, version: manifest.version, private: true, type: 'module' }, null, 2)}\n`,
-  );
-  await rm(join(app, 'package-lock.json'));
-  // npm's own records and the packages' command links: the app runs none of their commands.
-  await rm(join(app, 'node_modules/.package-lock.json'), { force: true });
-  await rm(join(app, 'node_modules/.bin'), { recursive: true, force: true });
-  await removeDotFiles(join(app, 'node_modules'));
-}
-
-/**
- * The packages' own dot files (.npmignore, .eslintrc, .gitattributes) are for their authors'
- * tools, and Debian's policy keeps them out of a package; nothing loads them.
- */
-async function removeDotFiles(folder: string): Promise<void> {
-  for (const entry of await readdir(folder, { withFileTypes: true })) {
-    const path = join(folder, entry.name);
-    if (entry.isDirectory()) await removeDotFiles(path);
-    else if (entry.name.startsWith('.')) await rm(path);
-  }
 }
 
 /**
@@ -352,7 +353,8 @@ async function writeControl(
     'Architecture: all',
     `Maintainer: ${maintainer}`,
     `Installed-Size: ${installedKiB}`,
-    'Depends: nodejs (>= 20), chromium, dbus-user-session | dbus-x11',
+    // The Node of Debian 12, Ubuntu 24.04 and Raspberry Pi OS, the oldest the app runs on.
+    'Depends: nodejs (>= 18.19), chromium, dbus-user-session | dbus-x11',
     // notification-daemon is a package and the virtual name that dunst, notify-osd,
     // xfce4-notifyd and the desktops' own servers provide.
     'Recommends: notification-daemon',
