@@ -3,8 +3,9 @@
 # missing (Chromium, a session bus, a notification server, a virtual display, openssl, the
 # mosquitto push broker and its command-line clients, xdotool, with which the tests press on
 # notifications and keys as a user would, openbox, a small window manager for the kiosk window's
-# tests, xwd, with which they look at the screen, and xprop, with which they read a window's
-# class), and what the Debian package is made and checked with (lintian, and ImageMagick, which
+# tests, xwd, with which they look at the screen, xprop, with which they read a window's class,
+# and TigerVNC's X server with xrandr, a display whose screen changes size as a monitor's does),
+# and what the Debian package is made and checked with (lintian, and ImageMagick, which
 # makes the icon's sizes; dpkg-deb comes with dpkg), and a colour emoji font, which the demo's
 # texts use; then the npm packages from the lockfiles: the root package's and the Android host's,
 # whose install applies its library patches. npm's own output goes to setup-npm.log: its warnings
@@ -13,7 +14,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-packages=(chromium dbus dbus-x11 notification-daemon xvfb openssl mosquitto mosquitto-clients xdotool openbox x11-apps x11-utils lintian imagemagick fonts-noto-color-emoji)
+packages=(chromium dbus dbus-x11 notification-daemon xvfb openssl mosquitto mosquitto-clients xdotool openbox x11-apps x11-utils tigervnc-standalone-server x11-xserver-utils lintian imagemagick fonts-noto-color-emoji)
 missing=()
 for package in "${packages[@]}"; do
   dpkg-query -W -f='${Status}' "$package" 2>/dev/null | grep -q 'install ok installed' || missing+=("$package")

@@ -240,6 +240,7 @@ export async function openDesktopWebView(
       page.session,
       page.mainFrameId,
       browser.headless,
+      browser.screen,
     ),
     firstPageFinished: page.firstPageFinished,
     ended: Promise.race([
