@@ -54,7 +54,9 @@ export function writeKioskPreferences(userDataDir: string): void {
 function withoutStoredZoom(preferences: Preferences): Preferences {
   const partition = preferences.partition;
   if (!isObject(partition)) return preferences;
-  const { per_host_zoom_levels: _perHost, default_zoom_level: _default, ...rest } = partition;
+  const rest = { ...partition };
+  delete rest.per_host_zoom_levels;
+  delete rest.default_zoom_level;
   return { ...preferences, partition: rest };
 }
 
