@@ -193,6 +193,9 @@ async function installRuntimePackages(app: string): Promise<void> {
   // npm's own records and the packages' command links: the app runs none of their commands.
   await rm(join(app, 'node_modules/.package-lock.json'), { force: true });
   await rm(join(app, 'node_modules/.bin'), { recursive: true, force: true });
+  // The X11 client's examples, tests and web site: scripts for a developer's own Node, not the app's.
+  for (const folder of ['examples', 'test', 'website', 'docs', 'autogen', 'scripts'])
+    await rm(join(app, 'node_modules/x11', folder), { recursive: true, force: true });
   await removeDotFiles(join(app, 'node_modules'));
 }
 
