@@ -65,11 +65,19 @@ async function visibleWindows(display: VirtualDisplay): Promise<Geometry[]> {
 const screenOf = (width: number, height: number): Geometry[] => [{ x: 0, y: 0, width, height }];
 
 /** Waits until the one window on the screen is exactly the screen, and returns what it was. */
-function untilFitted(display: VirtualDisplay, width: number, height: number, state: string) {
-  return eventually(`the window filling the ${width} × ${height} screen ${state}`, async () => {
-    const windows = await visibleWindows(display);
-    return JSON.stringify(windows) === JSON.stringify(screenOf(width, height)) ? windows : null;
-  });
+async function untilFitted(display: VirtualDisplay, width: number, height: number, state: string) {
+  let seen: Geometry[] = [];
+  try {
+    return await eventually(
+      `the window filling the ${width} × ${height} screen ${state}`,
+      async () => {
+        seen = await visibleWindows(display);
+        return JSON.stringify(seen) === JSON.stringify(screenOf(width, height)) ? seen : null;
+      },
+    );
+  } catch (error) {
+    throw new Error(`${(error as Error).message}; the windows seen last: ${JSON.stringify(seen)}`);
+  }
 }
 
 describe(
@@ -107,7 +115,9 @@ describe(
             ],
             { ...process.env, DISPLAY: display.display, DBUS_SESSION_BUS_ADDRESS: '' },
           );
-          await untilFitted(display, width, height, 'at start');
+          await untilFitted(display, width, height, 'at start').catch((error: Error) => {
+            throw new Error(`${error.message}; the app said: ${app.stderr.join(' | ')}`);
+          });
           await eventually(`the page ${width} × ${height}`, () =>
             reportedSizes.includes(`${width}x${height}`),
           );

@@ -9,6 +9,8 @@ declare module 'x11' {
     readonly wid: number;
     /** The window a ConfigureNotify is about (`wid` is the one it was reported to). */
     readonly wid1?: number;
+    readonly x?: number;
+    readonly y?: number;
     readonly width?: number;
     readonly height?: number;
     readonly overrideRedirect?: boolean | number;
