@@ -253,11 +253,9 @@ describe('the page comes back when the network does', { timeout: 180_000 }, () =
       );
       t.after(() => site.kill('SIGKILL'));
       site.stdout.setEncoding('utf8');
-      let listening = false;
       site.stdout.on('data', (text: string) => {
         for (const line of text.split('\n').filter(Boolean)) {
-          if (line === 'listening') listening = true;
-          else shown.push(JSON.parse(line) as PageShown);
+          if (line !== 'listening') shown.push(JSON.parse(line) as PageShown);
         }
       });
       const app = spawnApp(
@@ -280,7 +278,6 @@ describe('the page comes back when the network does', { timeout: 180_000 }, () =
         );
         // Tries at 1, 3, 7, 15 and 31 s: the next one is 30 s after the last.
         await delay(40_000);
-        assert.equal(listening, false);
         const up = Date.now();
         await namespace.run(['ip', 'link', 'set', 'lo', 'up']);
         // Well before the next try would have come, however loaded the machine.

@@ -15,7 +15,8 @@ import { failurePage, isPassingFailure, loadFailureLine } from './load_failure.j
 import { LoadRetry } from './load_retry.js';
 import { watchNetwork } from './network_watch.js';
 import { StartLoad } from './start_load.js';
-import { keyGuardScript } from './key_guard.js';
+import { keyGuardScript, zoomBinding } from './key_guard.js';
+import { PageZoom } from './page_zoom.js';
 import type { StartCookies } from './start_cookies.js';
 import { putStartCookies } from './start_cookies.js';
 import { errorMessage } from '../../../platform/platform_error.js';
@@ -167,6 +168,8 @@ export class BrowserPage {
   readonly #retry = new LoadRetry((address) => void this.#tryAgain(address));
   /** Watches the machine's network while an address waits to be tried again. */
   #networkWatch: { stop(): void } | null = null;
+  /** The page's zoom, which the key guard of any of its frames asks for. */
+  readonly #zoom: PageZoom;
 
   private constructor(
     readonly session: ProtocolSession,
@@ -184,6 +187,7 @@ export class BrowserPage {
     this.#documents.setMainFrame(mainFrameId);
     this.#channels = new ScriptChannels(log, deliver);
     this.#start = start;
+    this.#zoom = new PageZoom(session, log);
   }
 
   /**
@@ -595,11 +599,15 @@ export class BrowserPage {
       this.#channels.detachFrame(child);
     });
     if (isMain) this.#watchMainFrame(frame);
+    frame.on('Runtime.bindingCalled', ({ name, payload }) => {
+      if (name === zoomBinding) this.#zoom.step(payload);
+    });
     // Sent without a wait in between: a held frame answers late, and carries them out in order.
     const setUp = Promise.all([
       frame.send('Runtime.enable'),
       frame.send('Page.enable'),
       frame.send('Page.setInterceptFileChooserDialog', { enabled: true, cancel: true }),
+      frame.send('Runtime.addBinding', { name: zoomBinding, executionContextName: guardWorld }),
       frame.send('Page.addScriptToEvaluateOnNewDocument', {
         source: backGuardScript + keyGuardScript,
         worldName: guardWorld,
