@@ -17,16 +17,13 @@ describe('trying a failed address again', () => {
   it('waits 1, 2, 4, 8, 16 s and then 30 s at most, each failure after the last try', (t) => {
     t.after(() => mock.timers.reset());
     const { retry, tries, tick } = retryOn();
-    retry.failed('https://app/');
-    for (let i = 0; i < 8; i++) {
-      tick(30_000);
+    for (const [failure, pause] of [1000, 2000, 4000, 8000, 16_000, 30_000, 30_000].entries()) {
       retry.failed('https://app/');
+      tick(pause - 1);
+      assert.equal(tries.length, failure, `not before ${pause} ms`);
+      tick(1);
+      assert.equal(tries.length, failure + 1, `after ${pause} ms`);
     }
-    assert.equal(tries.length, 8);
-    assert.deepEqual(
-      tries.map((at, i) => at - i * 30_000),
-      [1000, 2000, 4000, 8000, 16_000, 30_000, 30_000, 30_000],
-    );
   });
 
   it('tries at once on a network change, then starts the pause again from its first', (t) => {
