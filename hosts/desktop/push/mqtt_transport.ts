@@ -337,6 +337,11 @@ export class MqttPushSender implements PushSender {
     return 'no subscriber';
   }
 
+  /** False once the connection has ended: what was not answered then may or may not be kept. */
+  get connected(): boolean {
+    return this.client.connected;
+  }
+
   close(): Promise<void> {
     return this.client.endAsync();
   }
