@@ -129,9 +129,11 @@ function assertOneClearLine(app: AppProcess, message: RegExp): void {
 describe('the command line, asked for help', () => {
   const commands: ReadonlyArray<[string[], string]> = [
     [[], 'web-app-shell [options]'],
-    [['push', 'send'], 'web-app-shell push send --token TOKEN'],
-    // push has one command, whose help is push's.
-    [['push'], 'web-app-shell push send --token TOKEN'],
+    [['push', 'send'], 'web-app-shell push send (--token TOKEN | --tokens FILE'],
+    // push send is the everyday one: its help is push's.
+    [['push'], 'web-app-shell push send (--token TOKEN | --tokens FILE'],
+    [['push', 'admit'], 'web-app-shell push admit [--approval]'],
+    [['push', 'revoke'], 'web-app-shell push revoke TOKEN'],
     [['push-agent'], 'web-app-shell push-agent [options]'],
     [['send-task-data'], 'web-app-shell send-task-data [--profile DIR]'],
     [['init'], 'web-app-shell init https://HOST[:PORT]'],

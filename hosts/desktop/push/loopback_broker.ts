@@ -27,6 +27,12 @@ export interface LoopbackBrokerOptions {
   readonly admin?: SenderCredentials;
   /** The public account with which a device without one asks for one. */
   readonly enrolment?: SenderCredentials;
+  /**
+   * Seconds between saves of the stored sessions; absent: a save after every change, which
+   * keeps all a broker killed outright acknowledged, but costs a write of the whole store each
+   * time (tens of milliseconds with 10,000 sessions).
+   */
+  readonly saveEverySeconds?: number;
   /** The port to listen on; a free one when absent. */
   readonly port?: number;
   /** A certificate for localhost: the broker then speaks TLS only. */
@@ -91,6 +97,9 @@ export async function startLoopbackBroker(options: LoopbackBrokerOptions): Promi
         plugin: await dynamicSecurityPlugin(),
         accountsFile: files.accounts,
         persistenceLocation: `${join(options.dir, 'data')}/`,
+        ...(options.saveEverySeconds !== undefined && {
+          saveEverySeconds: options.saveEverySeconds,
+        }),
         ...(options.tls && {
           tls: { certfile: options.tls.certFile, keyfile: options.tls.keyFile },
         }),
@@ -149,6 +158,7 @@ export interface MosquittoConfigParts {
   readonly plugin: string;
   readonly accountsFile: string;
   readonly persistenceLocation: string;
+  readonly saveEverySeconds?: number;
   readonly tls?: { readonly certfile: string; readonly keyfile: string };
 }
 
@@ -170,8 +180,9 @@ function mosquittoConfig(parts: MosquittoConfigParts): string {
     `persistence_location ${parts.persistenceLocation}`,
     // Saved after every change (a session, a subscription, a message queued for a device away),
     // not only at shutdown: a broker killed outright keeps what it acknowledged.
-    'autosave_on_changes true',
-    'autosave_interval 1',
+    ...(parts.saveEverySeconds === undefined
+      ? ['autosave_on_changes true', 'autosave_interval 1']
+      : ['autosave_on_changes false', `autosave_interval ${parts.saveEverySeconds}`]),
     'max_queued_messages 10000',
     `max_packet_size ${maxPacketBytes}`,
     // As root, mosquitto would otherwise become the "mosquitto" user, who cannot read this folder.
