@@ -213,7 +213,15 @@ export async function benchPushFanout(runs: number): Promise<Comparison> {
               data: new Map([['kind', 'fanout']]),
               notification: { title: 'To all', body: 'bench' },
             }),
-            { qos: 1, properties: { messageExpiryInterval: 600 } },
+            {
+              qos: 1,
+              // The same message as ours, byte for byte but its id.
+              properties: {
+                messageExpiryInterval: 600,
+                payloadFormatIndicator: true,
+                contentType: 'application/json',
+              },
+            },
           ),
         ),
       );
