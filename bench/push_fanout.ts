@@ -26,7 +26,7 @@ const holderCount = 4;
 /** However it goes, a fleet's set-up or one round gives up after this. */
 const roundLimitMillis = 120_000;
 const prefix = 'fleet/devices';
-/** What a fleet's broker is set to: see the README's "A fleet on one broker". */
+/** What a fleet's broker is set to: see docs/push.md, "A fleet on one broker". */
 export const saveEverySeconds = 10;
 const holderPath = fileURLToPath(new URL('./session_holder.js', import.meta.url));
 

@@ -6,6 +6,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 import type { Readable, Writable } from 'node:stream';
 import { writeKioskPreferences } from './profile_preferences.js';
 import { ProtocolConnection } from './protocol_connection.js';
+import { ScreenFit } from './screen_fit.js';
 import { windowClass } from './window_class.generated.js';
 
 export interface ChromiumOptions {
@@ -21,9 +22,9 @@ export interface ChromiumOptions {
    */
   readonly trustedSpkiHashes?: readonly string[];
   /**
-   * The window's size. A headless browser has no screen to fill; a headed one is also put in the
-   * screen's corner, for a display without a window manager, where nothing makes the kiosk
-   * window full-screen.
+   * A headless browser's window size, as it has no screen to fill. A headed window fills its
+   * screen, whatever the size given here: the window manager makes it full-screen, or without
+   * one the app fits it to the screen itself (see `ScreenFit`).
    */
   readonly windowSize?: { readonly width: number; readonly height: number };
   /** The browser's environment; this process's own when absent. */
@@ -171,8 +172,7 @@ export function chromiumArguments(options: ChromiumOptions, executable?: string)
     ...(options.headless
       ? ['--headless']
       : ['--kiosk', '--noerrdialogs', `--class=${windowClass}`]),
-    ...(size && !options.headless ? ['--window-position=0,0'] : []),
-    ...(size ? [`--window-size=${size.width},${size.height}`] : []),
+    ...(size && options.headless ? [`--window-size=${size.width},${size.height}`] : []),
     // Only a window opened at start is a kiosk window, so a headed browser opens one with its
     // page: an app window, which has no tab strip, address bar or menu in any state, full-screen
     // or not (a blank start, as about:blank is no app address). Headless, the client makes the
@@ -192,6 +192,8 @@ export class Chromium {
    * not be run or ended before that.
    */
   readonly started: Promise<void>;
+  /** Keeps a headed window on its screen where no window manager does; idle otherwise. */
+  readonly screen: ScreenFit;
 
   private constructor(
     process_: ChildProcess,
@@ -199,14 +201,19 @@ export class Chromium {
     private readonly log: (line: string) => void,
     /** Without a window, it starts with no page; with one, it opens its page in its window. */
     readonly headless: boolean,
+    display: string | undefined,
   ) {
     this.#process = process_;
+    this.screen = new ScreenFit(headless ? undefined : display, process_.pid, log);
     this.#exited = new Promise((resolve) => {
       if (process_.exitCode !== null || process_.signalCode !== null) resolve();
       else process_.once('exit', () => resolve());
     });
     process.once('exit', this.#killOnExit);
-    void this.#exited.then(() => process.off('exit', this.#killOnExit));
+    void this.#exited.then(() => {
+      process.off('exit', this.#killOnExit);
+      this.screen.close();
+    });
     this.started = firstAnswer(process_, connection);
     // Whoever waits for the start hears of its failure; nobody else needs to.
     this.started.catch(() => undefined);
@@ -231,7 +238,8 @@ export class Chromium {
       child.stdio[4] as Readable,
       log,
     );
-    return new Chromium(child, connection, log, options.headless);
+    const env = options.env ?? process.env;
+    return new Chromium(child, connection, log, options.headless, env.DISPLAY);
   }
 
   /** Starts the browser and waits until it answers. */
