@@ -161,7 +161,9 @@ export async function withFleet<T>(use: (fleet: Fleet) => Promise<T>): Promise<T
   } finally {
     for (const holder of holders) holder.child.stdin?.end();
     await Promise.all(
-      holders.map((holder) => holder.child.exitCode === null && once(holder.child, 'exit')),
+      holders
+        .filter((holder) => holder.child.exitCode === null)
+        .map((holder) => once(holder.child, 'exit')),
     );
     await broker.stop();
     await rm(dir, { recursive: true, force: true });

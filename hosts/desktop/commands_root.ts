@@ -1,7 +1,6 @@
 // The composition root of the one-shot commands, `send-task-data` and the `push` commands: each
 // loads what it needs when it runs, does its one thing and ends (`push admit` runs until a signal).
 import type { DynamicSecurityAdmin } from './push/dynamic_security.js';
-import type { SenderCredentials } from './push/mqtt_transport.js';
 import type { PushConfiguration } from './push/push_config.js';
 import type { SenderFile } from './push/sender_file.js';
 import type { SendOutcome } from './push/transport.js';
@@ -172,8 +171,13 @@ export async function sendPushes(
 /** The tokens a push to many goes to: a file's lines, standard input's, or the enrolled devices. */
 export async function pushTokens(push: TestPush): Promise<string[]> {
   if (push.tokensFile !== undefined) {
-    const { readTokens } = await import('./push/token_list.js');
-    return readTokens(push.tokensFile, process.stdin);
+    const { readTokens, TokenListError } = await import('./push/token_list.js');
+    try {
+      return await readTokens(push.tokensFile, process.stdin);
+    } catch (error) {
+      if (error instanceof TokenListError) throw new UsageError(error.message);
+      throw error;
+    }
   }
   const devices = await withAdmin(push, (admin) => admin.devices());
   return devices.filter(({ state }) => state === 'enrolled').map(({ token }) => token);
@@ -216,6 +220,25 @@ export async function withAdmin<T>(
   }
 }
 
+/** A fleet command that answers and ends: its standard output. */
+export async function runFleetCommand(
+  name: 'devices' | 'approve' | 'revoke',
+  command: FleetCommand & { readonly token?: string; readonly pendingOnly: boolean },
+): Promise<string> {
+  const admission = await import('./push/admission.js');
+  const token = command.token ?? '';
+  return withAdmin(command, async (admin, configuration) => {
+    if (name === 'approve')
+      return `${await admission.approveDevice(admin, configuration.topicPrefix, token)}\n`;
+    if (name === 'revoke') return `${await admission.revokeDevice(admin, token)}\n`;
+    const devices = await admin.devices();
+    return devices
+      .filter(({ state }) => !command.pendingOnly || state.startsWith('pending'))
+      .map((device) => `${device.token}\t${device.state}\n`)
+      .join('');
+  });
+}
+
 /**
  * `push admit`: the admission service, until `stopped` completes; each request's fate is one
  * line on standard error.
@@ -232,7 +255,7 @@ export async function runAdmission(
   ]);
   const control = await DynamicSecurityAdmin.connect(
     admin.broker ?? configuration.broker,
-    admin as SenderCredentials,
+    admin,
     true,
   );
   try {

@@ -98,7 +98,10 @@ async function run(): Promise<number> {
       case 'push devices':
       case 'push approve':
       case 'push revoke':
-        return await fleetCommand(command.slice('push '.length) as FleetCommandName, named.rest);
+        return await fleetCommand(
+          command.slice('push '.length) as Exclude<FleetCommandName, 'admit'>,
+          named.rest,
+        );
       case 'doctor':
         return await doctor(named.rest);
       case 'init':
@@ -234,27 +237,17 @@ async function pushSend(args: readonly string[]): Promise<number> {
 }
 
 /** `push devices`, `push approve`, `push revoke`: the operator's look at the fleet, and changes. */
-async function fleetCommand(name: FleetCommandName, args: readonly string[]): Promise<number> {
+async function fleetCommand(
+  name: Exclude<FleetCommandName, 'admit'>,
+  args: readonly string[],
+): Promise<number> {
   const options = parseFleetOptions(name, args, process.env);
   if (options.help) {
     process.stdout.write(`${commandUsages[`push ${name}`]}\n`);
     return 0;
   }
-  const [{ withAdmin }, admission] = await Promise.all([
-    import('../commands_root.js'),
-    import('../push/admission.js'),
-  ]);
-  const token = options.token as string;
-  const line = await withAdmin(options, async (admin, configuration) => {
-    if (name === 'approve') return admission.approveDevice(admin, configuration.topicPrefix, token);
-    if (name === 'revoke') return admission.revokeDevice(admin, token);
-    const devices = await admin.devices();
-    return devices
-      .filter(({ state }) => !options.pendingOnly || state.startsWith('pending'))
-      .map((device) => `${device.token}\t${device.state}\n`)
-      .join('');
-  });
-  process.stdout.write(name === 'devices' ? line : `${line}\n`);
+  const { runFleetCommand } = await import('../commands_root.js');
+  process.stdout.write(await runFleetCommand(name, options));
   return 0;
 }
 

@@ -1,5 +1,9 @@
 import { readFile } from 'node:fs/promises';
-import { UsageError } from '../cli/options.js';
+
+/** A token list that cannot be used: the command line's fault. */
+export class TokenListError extends Error {
+  override name = 'TokenListError';
+}
 
 /** What a registration token may be: it becomes a topic level, where "/" or a wildcard would address others. */
 export const tokenPattern = /^[A-Za-z0-9_-]{1,256}$/;
@@ -13,7 +17,7 @@ export async function readTokens(file: string, stdin: NodeJS.ReadableStream): Pr
   try {
     text = file === '-' ? await readAll(stdin) : await readFile(file, 'utf8');
   } catch (error) {
-    throw new UsageError(
+    throw new TokenListError(
       `--tokens ${file} cannot be read (${(error as NodeJS.ErrnoException).code ?? String(error)})`,
     );
   }
@@ -22,7 +26,7 @@ export async function readTokens(file: string, stdin: NodeJS.ReadableStream): Pr
     const token = line.trim();
     if (token === '') return;
     if (!tokenPattern.test(token))
-      throw new UsageError(`--tokens: line ${index + 1} is not a registration token`);
+      throw new TokenListError(`--tokens: line ${index + 1} is not a registration token`);
     tokens.add(token);
   });
   return [...tokens];
