@@ -10,6 +10,7 @@ import { eventually } from '../testing/app_process.js';
 import type { TestBroker } from '../testing/push_broker.js';
 import {
   deviceSessionOptions,
+  pushConfigurationFor,
   randomCredentials,
   startTestBroker,
   testTopicPrefix,
@@ -20,7 +21,6 @@ import { deviceCredentials } from './device_credentials.js';
 import { DevicePush } from './device_push.js';
 import { DynamicSecurityAdmin, enrolmentTopic } from './dynamic_security.js';
 import { MqttPushSender } from './mqtt_transport.js';
-import type { PushConfiguration } from './push_config.js';
 import { deviceTopic } from './push_config.js';
 import { pushPayload } from './wire_format.js';
 
@@ -55,25 +55,13 @@ async function admission(approval = false): Promise<AdmissionService> {
   });
 }
 
-function configuration(): PushConfiguration {
-  return {
-    projectId: 'p',
-    applicationId: 'a',
-    messagingSenderId: 's',
-    broker: broker.configuration,
-    topicPrefix: testTopicPrefix,
-    senderIdentity: broker.sender.username,
-    enrolment: broker.enrolment,
-  };
-}
-
 /** A new install's push delivery, noting each message id it is handed. */
 async function install(): Promise<{ device: DeviceCredentials; arrivals: Arrivals<string> }> {
   const profile = await mkdtemp(join(dir, 'profile-'));
   const arrivals = new Arrivals<string>();
   const push = await DevicePush.open({
     profileDir: profile,
-    configuration: configuration(),
+    configuration: pushConfigurationFor(broker),
     routes: {
       inForeground: () => true,
       foreground: (message) => arrivals.push(message.messageId),

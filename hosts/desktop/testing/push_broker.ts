@@ -8,7 +8,7 @@ import type { LoopbackBroker } from '../push/loopback_broker.js';
 import { startLoopbackBroker } from '../push/loopback_broker.js';
 import type { SenderCredentials } from '../push/mqtt_transport.js';
 import { sessionExpirySeconds } from '../push/mqtt_transport.js';
-import type { BrokerConfiguration } from '../push/push_config.js';
+import type { BrokerConfiguration, PushConfiguration } from '../push/push_config.js';
 import { deviceTopic, pushConfigurationFile } from '../push/push_config.js';
 import { demoResourcesDir } from '../roots.js';
 import type { MqttClient } from 'mqtt';
@@ -114,6 +114,19 @@ export async function startTestBroker(): Promise<TestBroker> {
       await broker.stop();
       await rm(dir, { recursive: true, force: true });
     },
+  };
+}
+
+/** The push configuration of an app on this broker, its enrolment account included. */
+export function pushConfigurationFor(broker: TestBroker): PushConfiguration {
+  return {
+    projectId: 'p',
+    applicationId: 'a',
+    messagingSenderId: 's',
+    broker: broker.configuration,
+    topicPrefix: testTopicPrefix,
+    senderIdentity: broker.sender.username,
+    enrolment: broker.enrolment,
   };
 }
 
