@@ -143,13 +143,6 @@ export class ScreenFit {
       if (event.name === 'ConfigureNotify' && event.wid1 === root) {
         this.#screen = { width: event.width ?? 0, height: event.height ?? 0 };
         this.#fit();
-      } else if (event.name === 'ConfigureNotify' && event.wid1 === this.#window) {
-        // The browser sizes its window again as it goes full-screen or comes back, after it was
-        // fitted: fitted again, unless it is the size already.
-        const { x, y, width, height } = event;
-        const screen = this.#screen;
-        if (screen && (x !== 0 || y !== 0 || width !== screen.width || height !== screen.height))
-          this.#fit();
       } else if (event.name === 'MapNotify' && event.event === root && !event.overrideRedirect) {
         void consider(event.wid);
       }
