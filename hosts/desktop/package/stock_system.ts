@@ -111,9 +111,14 @@ async function runIn(
   ];
   const script = `set -e; R="$1"; shift; ${binds.join('; ')}; exec chroot "$R" "$@"`;
   const timeout = String(options.timeoutSeconds ?? 300);
+  // apt in any run on this machine takes the shared download cache's lock, and fails at once
+  // where another holds it: each apt waits for the cache instead.
+  const waitForCache = command[0] === 'apt-get' ? ['flock', `${archives}.lock`] : [];
+  const [executable, ...before] = [...waitForCache, 'timeout'];
   return run(
-    'timeout',
+    executable,
     [
+      ...before,
       '--kill-after=10',
       timeout,
       'unshare',
