@@ -26,6 +26,11 @@ export class AppWindow {
     private readonly page: ProtocolSession,
     private readonly targetId: string,
     readonly headless: boolean,
+    /**
+     * False where nothing would minimise the window (a Wayland compositor that does not): there
+     * it stays full-screen in front, and the app alone counts itself in the background.
+     */
+    private readonly minimisable = true,
   ) {}
 
   /** At once where nothing needs asking, so a burst in front waits for no round trip. */
@@ -44,6 +49,7 @@ export class AppWindow {
   async toBackground(): Promise<void> {
     if (this.headless) return;
     this.#sentBack = true;
+    if (!this.minimisable) return;
     const windowId = await this.#windowId();
     // A full-screen window must be made a normal one before it can be minimised.
     await this.browser.send('Browser.setWindowBounds', {
@@ -72,6 +78,10 @@ export class AppWindow {
   async bringBack(): Promise<void> {
     if (this.headless) return;
     this.#sentBack = false;
+    if (!this.minimisable) {
+      await this.page.send('Page.bringToFront');
+      return;
+    }
     const windowId = await this.#windowId();
     const movedFrom = this.#movedFrom;
     this.#movedFrom = null;
