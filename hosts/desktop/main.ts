@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Writable } from 'node:stream';
 import type { DisplayPlatform } from './browser/chromium.js';
 import { Chromium } from './browser/chromium.js';
+export type { DisplayPlatform } from './browser/chromium.js';
 import type { ForegroundTask } from '../../platform/foreground_task.js';
 import type { ProcessPortRegistry } from './contexts/context_ports.js';
 import type { DemoPushSender, DemoServer } from './demo/demo_server.js';

@@ -2,10 +2,9 @@ import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { ParseArgsConfig } from 'node:util';
 import { parseArgs } from 'node:util';
-import type { DisplayPlatform } from '../browser/chromium.js';
 import type { TestPush } from '../commands_root.js';
 import { demoSenderFile } from '../demo/demo_setup.js';
-import type { ForegroundTaskOptions } from '../main.js';
+import type { DisplayPlatform, ForegroundTaskOptions } from '../main.js';
 import { defaultTaskIntervalSeconds } from '../main.js';
 import { appName, appVersion, builtStartAddress, packageName, productVersion } from '../roots.js';
 
