@@ -6,8 +6,8 @@
 # tests, xwd, with which they look at the screen, and xprop, with which they read a window's
 # class, strace, with which they see that a state file reaches the disk before it is in place;
 # cage and sway, the Wayland compositors the kiosk's Wayland tests run under on their headless
-# backend, xwayland, without which Debian's cage does not start, grim, wtype and mako-notifier,
-# with which they look at the output, type keys and show notifications there), and
+# backend, xwayland, without which Debian's cage does not start, grim and wtype, with which
+# they look at the output and type keys there), and
 # what the Debian package is made and checked with (lintian, and ImageMagick, which
 # makes the icon's sizes; dpkg-deb comes with dpkg), mmdebstrap and zstd, with which the
 # package's test makes and keeps a stock Debian 12 to install it on, and a colour emoji font,
@@ -18,7 +18,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-packages=(chromium dbus dbus-x11 notification-daemon xvfb openssl mosquitto mosquitto-clients xdotool openbox x11-apps x11-utils strace cage sway xwayland grim wtype mako-notifier lintian imagemagick mmdebstrap zstd fonts-noto-color-emoji)
+packages=(chromium dbus dbus-x11 notification-daemon xvfb openssl mosquitto mosquitto-clients xdotool openbox x11-apps x11-utils strace cage sway xwayland grim wtype lintian imagemagick mmdebstrap zstd fonts-noto-color-emoji)
 missing=()
 for package in "${packages[@]}"; do
   dpkg-query -W -f='${Status}' "$package" 2>/dev/null | grep -q 'install ok installed' || missing+=("$package")
