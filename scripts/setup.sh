@@ -3,22 +3,38 @@
 # missing (Chromium, a session bus, a notification server, a virtual display, openssl, the
 # mosquitto push broker and its command-line clients, xdotool, with which the tests press on
 # notifications and keys as a user would, openbox, a small window manager for the kiosk window's
-# tests, xwd, with which they look at the screen, and xprop, with which they read a window's
-# class, strace, with which they see that a state file reaches the disk before it is in place;
-# cage and sway, the Wayland compositors the kiosk's Wayland tests run under on their headless
-# backend, xwayland, without which Debian's cage does not start, grim and wtype, with which
-# they look at the output and type keys there), and
-# what the Debian package is made and checked with (lintian, and ImageMagick, which
-# makes the icon's sizes; dpkg-deb comes with dpkg), mmdebstrap and zstd, with which the
-# package's test makes and keeps a stock Debian 12 to install it on, and a colour emoji font,
-# which the demo's texts use; then the npm packages from the lockfiles: the root package's and
-# the Android host's, whose install applies its library patches. npm's own output goes to setup-npm.log: its warnings
-# (packages that ask for a newer Node than the project's, deprecations) would otherwise come as
-# fifty lines before the project's first.
+# Installs what the app and its tests need on a Debian machine: the system packages that are
+# missing, each named below with what it is for, then the npm packages from the lockfiles: the
+# root package's and the Android host's, whose install applies its library patches. npm's own
+# output goes to setup-npm.log: its warnings (packages that ask for a newer Node than the
+# project's, deprecations) would otherwise come as fifty lines before the project's first.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-packages=(chromium dbus dbus-x11 notification-daemon xvfb openssl mosquitto mosquitto-clients xdotool openbox x11-apps x11-utils strace cage sway xwayland grim wtype lintian imagemagick mmdebstrap zstd fonts-noto-color-emoji)
+packages=(
+  chromium                  # the browser the app drives
+  dbus dbus-x11             # a session bus for the notifications
+  notification-daemon       # a notification server, which npm start and the tests run
+  xvfb                      # a virtual display for headed runs and tests
+  openssl                   # the demo's and the tests' local certificates
+  mosquitto                 # the push broker
+  mosquitto-clients         # its command-line clients
+  xdotool                   # the tests press on notifications and keys as a user would
+  openbox                   # a small window manager for the kiosk window's tests
+  x11-apps                  # xwd, with which the tests look at the screen
+  x11-utils                 # xprop, with which they read a window's class
+  tigervnc-standalone-server # an X server whose screen changes size as a monitor's does
+  x11-xserver-utils         # xrandr, which changes it
+  strace                    # the tests see that a state file reaches the disk before it is in place
+  cage sway                 # Wayland compositors the kiosk's Wayland tests run under, headless
+  xwayland                  # without which Debian's cage does not start
+  grim                      # the Wayland tests look at the compositor's output
+  wtype                     # and type keys there with a virtual keyboard
+  lintian                   # checks the Debian package
+  imagemagick               # makes the package icon's sizes
+  mmdebstrap zstd           # the package's test makes and keeps a stock Debian 12 to install it on
+  fonts-noto-color-emoji    # the colour emoji font the demo's texts use
+)
 missing=()
 for package in "${packages[@]}"; do
   dpkg-query -W -f='${Status}' "$package" 2>/dev/null | grep -q 'install ok installed' || missing+=("$package")

@@ -249,6 +249,37 @@ for (const manager of windowManagers) {
           assert.deepEqual(await screenColours(display), screen, `the screen unchanged ${state}`);
         }
       });
+
+      it('zooms the page with Ctrl+Plus, Ctrl+Minus, Ctrl+0 and Ctrl+wheel, and shows no bubble', async () => {
+        await show('/');
+        await window.bringBack();
+        await xdotool(display, 'mousemove', '200', '200');
+        const steps: Array<[string, string[], number]> = [
+          ['Ctrl+Plus', ['key', '--clearmodifiers', 'ctrl+plus'], 1.1],
+          ['Ctrl+Plus', ['key', '--clearmodifiers', 'ctrl+plus'], 1.25],
+          ['Ctrl+Minus', ['key', '--clearmodifiers', 'ctrl+minus'], 1.1],
+          ['Ctrl+0', ['key', '--clearmodifiers', 'ctrl+0'], 1],
+          ['Ctrl+wheel up', ['keydown', 'ctrl', 'click', '4', 'keyup', 'ctrl'], 1.1],
+          ['Ctrl+wheel down', ['keydown', 'ctrl', 'click', '5', 'keyup', 'ctrl'], 1],
+        ];
+        for (const [name, keys, ratio] of steps) {
+          await xdotool(display, ...keys);
+          // The ratio comes back in single precision: 1.1 is 1.100000023841858.
+          await eventually(
+            `the page at ${Math.round(ratio * 100)} % after ${name}`,
+            async () =>
+              Math.abs(Number(await webView.page.evaluate('devicePixelRatio')) - ratio) < 0.001,
+          );
+          // The browser's bubble would come at once beside the page, drawn over it.
+          const end = Date.now() + 1_000;
+          while (Date.now() < end) {
+            const colours = await screenColours(display);
+            assert.equal(colours.other, 0, `nothing over the page after ${name}`);
+            await delay(200);
+          }
+        }
+        await assertPageAlone();
+      });
     },
   );
 }

@@ -6,6 +6,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 import type { Readable, Writable } from 'node:stream';
 import { writeKioskPreferences } from './profile_preferences.js';
 import { ProtocolConnection } from './protocol_connection.js';
+import { ScreenFit } from './screen_fit.js';
 import { windowClass } from './window_class.generated.js';
 
 export interface ChromiumOptions {
@@ -21,9 +22,9 @@ export interface ChromiumOptions {
    */
   readonly trustedSpkiHashes?: readonly string[];
   /**
-   * The window's size. A headless browser has no screen to fill; a headed one is also put in the
-   * screen's corner, for a display without a window manager, where nothing makes the kiosk
-   * window full-screen.
+   * A headless browser's window size, as it has no screen to fill. A headed window fills its
+   * screen, whatever the size given here: the window manager makes it full-screen, or without
+   * one the app fits it to the screen itself (see `ScreenFit`).
    */
   readonly windowSize?: { readonly width: number; readonly height: number };
   /** Where a headed browser opens its window: an X display (the default) or a Wayland one. */
@@ -178,8 +179,7 @@ export function chromiumArguments(options: ChromiumOptions, executable?: string)
       ? ['--headless']
       : ['--kiosk', '--noerrdialogs', `--class=${windowClass}`]),
     ...(options.headless ? [] : platformFlags(options.displayPlatform ?? 'x11')),
-    ...(size && !options.headless ? ['--window-position=0,0'] : []),
-    ...(size ? [`--window-size=${size.width},${size.height}`] : []),
+    ...(size && options.headless ? [`--window-size=${size.width},${size.height}`] : []),
     // Only a window opened at start is a kiosk window, so a headed browser opens one with its
     // page (a blank start, as about:blank is no app address). Headless, the client makes the
     // page, and a start-up page would only delay the browser's first answer.
@@ -229,6 +229,8 @@ export class Chromium {
    * not be run or ended before that.
    */
   readonly started: Promise<void>;
+  /** Keeps a headed window on its screen where no window manager does; idle otherwise. */
+  readonly screen: ScreenFit;
 
   private constructor(
     process_: ChildProcess,
@@ -236,16 +238,21 @@ export class Chromium {
     private readonly log: (line: string) => void,
     /** Without a window, it starts with no page; with one, it opens its page in its window. */
     readonly headless: boolean,
+    display: string | undefined,
     /** Whether its window may be minimised: see `windowMinimises`. */
     readonly minimisable: boolean,
   ) {
     this.#process = process_;
+    this.screen = new ScreenFit(headless ? undefined : display, process_.pid, log);
     this.#exited = new Promise((resolve) => {
       if (process_.exitCode !== null || process_.signalCode !== null) resolve();
       else process_.once('exit', () => resolve());
     });
     process.once('exit', this.#killOnExit);
-    void this.#exited.then(() => process.off('exit', this.#killOnExit));
+    void this.#exited.then(() => {
+      process.off('exit', this.#killOnExit);
+      this.screen.close();
+    });
     this.started = firstAnswer(process_, connection);
     // Whoever waits for the start hears of its failure; nobody else needs to.
     this.started.catch(() => undefined);
@@ -270,12 +277,16 @@ export class Chromium {
       child.stdio[4] as Readable,
       log,
     );
+    const env = options.env ?? process.env;
+    const platform = options.displayPlatform ?? 'x11';
     return new Chromium(
       child,
       connection,
       log,
       options.headless,
-      windowMinimises(options.displayPlatform ?? 'x11', options.env ?? process.env),
+      // A Wayland window is the compositor's to place; XWayland beside it does not show it.
+      platform === 'x11' ? env.DISPLAY : undefined,
+      windowMinimises(platform, env),
     );
   }
 

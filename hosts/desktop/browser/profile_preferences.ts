@@ -40,8 +40,24 @@ export function writeKioskPreferences(userDataDir: string): void {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   // Written whole under another name and then renamed, so a crash leaves one file or the other.
   const next = `${file}.kiosk`;
-  writeFileSync(next, JSON.stringify(merged(current, kioskPreferences)), { mode: 0o600 });
+  writeFileSync(next, JSON.stringify(withoutStoredZoom(merged(current, kioskPreferences))), {
+    mode: 0o600,
+  });
   renameSync(next, file);
+}
+
+/**
+ * The browser keeps each host's zoom, and a default one, for every later start: one passer-by's
+ * zoom would stay for everyone after. The host zooms the page itself, for one run (see
+ * `PageZoom`), so what a profile still holds from before goes.
+ */
+function withoutStoredZoom(preferences: Preferences): Preferences {
+  const partition = preferences.partition;
+  if (!isObject(partition)) return preferences;
+  const rest = { ...partition };
+  delete rest.per_host_zoom_levels;
+  delete rest.default_zoom_level;
+  return { ...preferences, partition: rest };
 }
 
 function merged(base: Preferences, over: Preferences): Preferences {

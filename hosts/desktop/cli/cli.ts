@@ -230,7 +230,7 @@ async function doctor(args: readonly string[]): Promise<number> {
     process.stdout.write(`${doctorUsage}\n`);
     return 0;
   }
-  const [{ runDoctor }, { reportLines, runnable }] = await Promise.all([
+  const [{ runDoctor }, { blocking, reportLines, runnable }] = await Promise.all([
     import('../doctor/doctor.js'),
     import('../doctor/check.js'),
   ]);
@@ -238,7 +238,7 @@ async function doctor(args: readonly string[]): Promise<number> {
   const ok = runnable(checks);
   if (options.json) process.stdout.write(`${JSON.stringify({ ok, checks })}\n`);
   else {
-    const failed = checks.filter((check) => check.required && check.status !== 'pass').length;
+    const failed = blocking(checks).length;
     const summary = ok
       ? 'Every check a desktop run needs passes'
       : `${failed} check(s) a desktop run needs did not pass`;

@@ -21,7 +21,7 @@ profile holds push credentials); the profile folder (owner-only, not in use); th
 push configuration for the application id, a JDK 17, ANDROID_HOME and the SDK platform the
 generated project names.
 
-It exits 0 when every check a desktop run needs passes, 1 otherwise. The Android checks are
+It exits 0 when every check a desktop run needs passes (a warning does not stop it), 1 otherwise. The Android checks are
 reported but never decide the exit status: a desktop machine without the Android SDK is fine.
 
 Options:

@@ -33,6 +33,8 @@ export interface DoctorOptions {
   readonly env: NodeJS.ProcessEnv;
   /** The folder the app runs from: this build's, unless a test lays out another. */
   readonly appRoot?: string;
+  /** Where the session bus reads the packages' service files (`/usr/share`), unless a test says. */
+  readonly busDataDir?: string;
 }
 
 const loopbackHosts = new Set(['localhost', '127.0.0.1', '[::1]']);
@@ -55,7 +57,7 @@ export async function runDoctor(options: DoctorOptions): Promise<CheckResult[]> 
   ];
   const [machine, notifications, broker, start, android] = await Promise.all([
     Promise.all([checkChromium(options.chromiumPath, env), checkDisplay(env)]),
-    checkNotifications(env, layout),
+    checkNotifications(env, layout, options.busDataDir),
     Promise.all([
       checkMosquitto(env, brokerUrl !== undefined && loopbackHosts.has(brokerUrl.hostname), layout),
       checkProfile(profileDir),

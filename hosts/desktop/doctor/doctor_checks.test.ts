@@ -50,6 +50,8 @@ async function checksOf(
   const results = await runDoctor({
     definitionFile: demoDefinitionFile,
     profileDir,
+    // The machine's own packages' service files are not the test's to know.
+    busDataDir: await mkdtemp(join(dir, 'bus-data-')),
     ...options,
     env: { PATH: process.env.PATH, HOME: dir, ...options.env },
   });

@@ -170,10 +170,10 @@ function nextSteps(
     `    ${build} npm run package`,
     `    sudo apt-get install ./${packageName}_${definition.version.name}_all.deb`,
     `    ${packageName}${trustCert}`,
-    `  push is off on the desktop until you write your broker into push.desktop of ${file} (the README's "Push messages" says how)`,
+    `  push is off on the desktop until you write your broker into push.desktop of ${file} (docs/push.md says how)`,
     `  android: download google-services.json for ${definition.applicationId} from the Firebase console and name it in`,
     '    push.android.configFile; install a JDK 17 and the Android SDK (ANDROID_HOME), then build as the',
-    `    README's "Building a release APK" says, with ${build}`,
+    `    docs/android.md's "Building a release APK" says, with ${build}`,
   ];
 }
 

@@ -111,6 +111,7 @@ const noServerToAsk = () => skip('notification server', 'no session bus to ask')
 export async function checkNotifications(
   env: NodeJS.ProcessEnv,
   layout: AppLayout,
+  busDataDir = defaultBusDataDir,
 ): Promise<CheckResult[]> {
   const address = env.DBUS_SESSION_BUS_ADDRESS;
   let connection: BusConnection | undefined;
@@ -121,7 +122,8 @@ export async function checkNotifications(
     } catch (error) {
       problem = `${address} cannot be reached (${errorMessage(error)})`;
     }
-  if (!connection) return layout.checkout ? npmStartBus(problem, env) : noBus(problem, env);
+  if (!connection)
+    return layout.checkout ? npmStartBus(problem, env) : noBus(problem, env, busDataDir);
   const bus = connection;
   try {
     const call = (member: string) => bus.call({ ...notificationService, member });
@@ -145,7 +147,7 @@ export async function checkNotifications(
         fail(
           'notification server',
           `nothing answers ${notificationService.destination} (${errorMessage(error)}): the app runs, but its notifications are off`,
-          notificationServerRemedy(await serverFacts(env)),
+          notificationServerRemedy(await serverFacts(env, busDataDir)),
         ),
     );
     return [pass('session bus', address ?? ''), server];
@@ -182,7 +184,11 @@ async function npmStartBus(problem: string, env: NodeJS.ProcessEnv): Promise<Che
 }
 
 /** An installed app has no bus of its own: it asks the one the environment names, or none. */
-async function noBus(problem: string, env: NodeJS.ProcessEnv): Promise<CheckResult[]> {
+async function noBus(
+  problem: string,
+  env: NodeJS.ProcessEnv,
+  busDataDir: string,
+): Promise<CheckResult[]> {
   const detail = `${problem}: the app runs, but its notifications are off`;
   // With dbus-user-session, a login session's bus listens there whether or not it is named.
   const userBus = env.XDG_RUNTIME_DIR ? join(env.XDG_RUNTIME_DIR, 'bus') : undefined;
@@ -195,7 +201,7 @@ async function noBus(problem: string, env: NodeJS.ProcessEnv): Promise<CheckResu
       ),
       noServerToAsk(),
     ];
-  const { activatable } = await serverFacts(env);
+  const { activatable } = await serverFacts(env, busDataDir);
   // A bus of dbus-run-session starts services by their activation files alone.
   const server = activatable
     ? `which starts ${activatable.exec} for notifications`
@@ -232,13 +238,16 @@ export function notificationServerRemedy(facts: ServerFacts): string {
     : install;
 }
 
-async function serverFacts(env: NodeJS.ProcessEnv): Promise<ServerFacts> {
+async function serverFacts(env: NodeJS.ProcessEnv, busDataDir: string): Promise<ServerFacts> {
   const [daemonInstalled, activatable] = await Promise.all([
     isExecutable(notificationDaemon),
-    activatableServer(env),
+    activatableServer(env, busDataDir),
   ]);
   return { daemonInstalled, activatable, wayland: Boolean(env.WAYLAND_DISPLAY) };
 }
+
+/** Where dbus-daemon reads the service files of the system's packages, whatever XDG_DATA_DIRS says. */
+const defaultBusDataDir = '/usr/share';
 
 /**
  * The first activation file for the notification service in the folders a session bus reads
@@ -246,12 +255,13 @@ async function serverFacts(env: NodeJS.ProcessEnv): Promise<ServerFacts> {
  */
 async function activatableServer(
   env: NodeJS.ProcessEnv,
+  busDataDir: string,
 ): Promise<{ file: string; exec: string } | null> {
   const dataHome = env.XDG_DATA_HOME || (env.HOME ? join(env.HOME, '.local/share') : undefined);
   const dataDirs = (env.XDG_DATA_DIRS || '/usr/local/share:/usr/share').split(':');
   const folders = [
     ...(env.XDG_RUNTIME_DIR ? [join(env.XDG_RUNTIME_DIR, 'dbus-1/services')] : []),
-    ...[dataHome, ...dataDirs, '/usr/share']
+    ...[dataHome, ...dataDirs, busDataDir]
       .filter((folder): folder is string => Boolean(folder))
       .map((folder) => join(folder, 'dbus-1/services')),
   ];

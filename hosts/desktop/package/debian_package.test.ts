@@ -70,7 +70,7 @@ describe('the Debian package', { skip: noDpkgDeb }, () => {
       await field('Depends'),
       'nodejs (>= 18.19), chromium, dbus-user-session | dbus-x11',
     );
-    assert.equal(await field('Recommends'), 'notification-daemon');
+    assert.equal(await field('Recommends'), 'dunst | notification-daemon');
     assert.equal(await field('Suggests'), 'mosquitto-clients');
   });
 
@@ -231,6 +231,9 @@ async function checkHeadlessRun(name: string): Promise<void> {
     assert.equal(report.ok, true);
     const failedRequired = report.checks.filter((c) => c.required && c.status !== 'pass');
     assert.deepEqual(failedRequired, []);
+    // An installed app has no checkout to make the Android build from: one line says so.
+    const android = report.checks.filter((c) => c.name.startsWith('android'));
+    assert.deepEqual(android, [{ ...android[0], name: 'android build', status: 'skip' }]);
   } finally {
     await bus?.stop();
     await rm(folder, { recursive: true, force: true });
@@ -396,3 +399,56 @@ describe('npm run package on a definition for localhost', { skip: noDpkgDeb }, (
     },
   );
 });
+
+describe(
+  'the package of a definition with push off and a name with escapes',
+  { skip: noDpkgDeb },
+  () => {
+    let folder: string;
+    let name: string;
+
+    before(async () => {
+      folder = await mkdtemp(join(tmpdir(), 'push-off-package-'));
+      const own = await readAppDefinition(definitionFileFrom(process.env));
+      const written = JSON.parse(await readFile(own.file, 'utf8')) as Record<string, unknown>;
+      // The same package name as the build's, so the build is still the one it was made from.
+      const displayName = own.name.replace(/ /g, '\\').concat(' %');
+      const definitionFile = join(folder, 'web-app-shell.json');
+      await writeFile(
+        definitionFile,
+        JSON.stringify({
+          ...written,
+          $schema: undefined,
+          name: displayName,
+          push: {},
+          icon: own.icon,
+        }),
+      );
+      const built = await buildDebianPackage({
+        definitionFile,
+        buildDir,
+        outputDir: folder,
+        maintainer: 'Package Test <package-test@example.com>',
+      });
+      name = built.name;
+      await run('dpkg-deb', ['-x', built.file, join(folder, 'root')]);
+    });
+    after(() => rm(folder, { recursive: true, force: true }));
+
+    it('has no push agent unit, which would end at once and be restarted forever', () => {
+      assert.ok(existsSync(join(folder, `root/usr/lib/systemd/user/${name}.service`)));
+      assert.equal(
+        existsSync(join(folder, `root/usr/lib/systemd/user/${name}-push-agent.service`)),
+        false,
+      );
+    });
+
+    it('writes the name as the desktop entry and systemd read it back', async () => {
+      const read = (path: string) => readFile(join(folder, 'root', path), 'utf8');
+      const entry = (await read(`usr/share/applications/${name}.desktop`)).split('\n');
+      assert.ok(entry.includes('Name=Web\\\\App\\\\Shell %'), entry.join('\n'));
+      const unit = (await read(`usr/lib/systemd/user/${name}.service`)).split('\n');
+      assert.ok(unit.includes('Description=Web\\App\\Shell %%'), unit.join('\n'));
+    });
+  },
+);

@@ -259,16 +259,21 @@ async function stageDesktopFiles(definition: AppDefinition, root: string, name: 
         extra: ['RestartSec=2'],
       }),
     ],
-    [
-      `usr/lib/systemd/user/${name}-push-agent.service`,
-      unitText({
-        description: `${definition.name} push agent`,
-        // The app it launches on a press gets the agent's options.
-        execStart: `/usr/bin/${name} push-agent ${start}`,
-        wantedBy: 'default.target',
-        extra: [],
-      }),
-    ],
+    // With push off the agent has nothing to hold: it would end at once and be restarted forever.
+    ...(definition.push.desktop
+      ? [
+          [
+            `usr/lib/systemd/user/${name}-push-agent.service`,
+            unitText({
+              description: `${definition.name} push agent`,
+              // The app it launches on a press gets the agent's options.
+              execStart: `/usr/bin/${name} push-agent ${start}`,
+              wantedBy: 'default.target',
+              extra: [],
+            }),
+          ] as [string, string],
+        ]
+      : []),
   ];
   for (const [path, text] of files) {
     await mkdir(join(root, path, '..'), { recursive: true });
@@ -305,7 +310,8 @@ function desktopEntryText(definition: AppDefinition, name: string): string {
   return [
     '[Desktop Entry]',
     'Type=Application',
-    `Name=${definition.name}`,
+    // A backslash begins an escape in a desktop entry's value.
+    `Name=${definition.name.replaceAll('\\', '\\\\')}`,
     `Comment=${new URL(address).host} as an app of its own`,
     `Exec=${name} --start-url "${address}"`,
     `Icon=${name}`,
@@ -324,7 +330,8 @@ function unitText(unit: {
 }): string {
   return [
     '[Unit]',
-    `Description=${unit.description}`,
+    // systemd expands specifiers that begin with % in a unit's values.
+    `Description=${unit.description.replaceAll('%', '%%')}`,
     'After=graphical-session.target',
     '',
     '[Service]',
@@ -357,7 +364,8 @@ async function writeControl(
     'Depends: nodejs (>= 18.19), chromium, dbus-user-session | dbus-x11',
     // notification-daemon is a package and the virtual name that dunst, notify-osd,
     // xfce4-notifyd and the desktops' own servers provide.
-    'Recommends: notification-daemon',
+    // Debian's notification-daemon has no D-Bus activation, so nothing starts it; dunst does.
+    'Recommends: dunst | notification-daemon',
     'Suggests: mosquitto-clients',
     'Section: web',
     'Priority: optional',

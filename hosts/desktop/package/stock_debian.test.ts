@@ -151,7 +151,8 @@ describe('the Debian package on a stock Debian 12', { skip, timeout: 1_800_000 }
     assert.equal(listed.code, 0, listed.stderr);
     const installed = listed.stdout.split('\n').filter(Boolean);
     assert.ok(installed.length > 100, `dpkg -L listed ${installed.length} paths`);
-    const purge = await system.run(['apt-get', 'purge', '-y', '-q', built.name]);
+    // dpkg's own purge: apt's would lock the download cache, which other runs on this machine share.
+    const purge = await system.run(['dpkg', '--purge', built.name]);
     assert.equal(purge.code, 0, purge.stdout + purge.stderr);
     assert.notEqual((await system.run(['dpkg', '-L', built.name])).code, 0);
     assert.equal(existsSync(join(system.root, 'usr/lib', built.name)), false);

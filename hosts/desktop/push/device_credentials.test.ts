@@ -86,10 +86,11 @@ describe("the device's push identity", () => {
     for (let round = 0; round < 50; round++) {
       const profile = await newProfile();
       const killed = run(profile);
+      // Heard from the start: the making may be over, and the process gone, before the kill.
+      const exited = once(killed, 'exit');
       await once(killed.stdout, 'data');
       // Lands before, within or after the writes, a different moment in each round.
       await new Promise((resolve) => setTimeout(resolve, Math.random() * 4));
-      const exited = once(killed, 'exit');
       killed.kill('SIGKILL');
       await exited;
       const left = await identityFiles(profile);

@@ -1,10 +1,14 @@
 import { spawnSync } from 'node:child_process';
+import type { Stats } from 'node:fs';
 import {
   closeSync,
   constants,
+  existsSync,
+  fstatSync,
   ftruncateSync,
   openSync,
   readFileSync,
+  rmSync,
   statSync,
   writeSync,
 } from 'node:fs';
@@ -44,39 +48,75 @@ export const agentLockName = 'push_agent.lock';
  * takes it on the descriptor it is handed and exits, and the lock stays with this process's
  * descriptor of the same open file, which no child inherits (Node opens every file close-on-exec).
  * The file sits in the owner-only profile folder, so no other user can open it to take the lock
- * first. It is never removed: a process waiting to lock a removed file would lock a file nobody
- * else sees.
+ * first.
  */
 export function lockProfile(profileDir: string, name = appLockName): ProfileLock {
   const file = join(profileDir, name);
-  const fd = openSync(file, constants.O_RDWR | constants.O_CREAT, 0o600);
+  const fd = lockedFile(file, profileDir);
   try {
-    const taken = spawnSync('flock', ['--exclusive', '--nonblock', '3'], {
-      stdio: ['ignore', 'ignore', 'pipe', fd],
-    });
-    if (taken.error) throw new Error(`Cannot lock ${file}: ${taken.error.message}`);
-    if (taken.status === 1) throw new ProfileInUseError(profileDir, pidIn(file));
-    if (taken.status !== 0)
-      throw new Error(`Cannot lock ${file}: ${String(taken.stderr).trim() || 'flock failed'}`);
     writePid(fd, process.pid);
   } catch (error) {
     closeSync(fd);
     throw error;
   }
+  const removeAtExit = () => rmSync(file, { force: true });
+  process.once('exit', removeAtExit);
   let released = false;
   return {
     release: () => {
       if (released) return Promise.resolve();
       released = true;
-      // While the lock is held, nobody else writes the file: its pid goes first.
+      process.off('exit', removeAtExit);
+      // Removed while still locked: whoever opened it meanwhile sees it gone once it has the lock.
       try {
-        ftruncateSync(fd);
+        rmSync(file, { force: true });
       } finally {
         closeSync(fd);
       }
       return Promise.resolve();
     },
   };
+}
+
+/**
+ * util-linux's, which Debian always has; by its path, as the app may be started with a PATH that
+ * does not name it.
+ */
+const flockCommand = existsSync('/usr/bin/flock') ? '/usr/bin/flock' : 'flock';
+
+/**
+ * Opens the lock file and takes its lock, or fails at once when a live process holds it. A
+ * holder removes the file before it lets go, so a lock taken on a file that is no longer at its
+ * path was taken too late, and the file there now is tried instead.
+ */
+function lockedFile(file: string, profileDir: string): number {
+  for (;;) {
+    const fd = openSync(file, constants.O_RDWR | constants.O_CREAT, 0o600);
+    try {
+      const taken = spawnSync(flockCommand, ['--exclusive', '--nonblock', '3'], {
+        stdio: ['ignore', 'ignore', 'pipe', fd],
+      });
+      if (taken.error) throw new Error(`Cannot lock ${file}: ${taken.error.message}`);
+      if (taken.status === 1) throw new ProfileInUseError(profileDir, pidIn(file));
+      if (taken.status !== 0)
+        throw new Error(`Cannot lock ${file}: ${String(taken.stderr).trim() || 'flock failed'}`);
+      if (sameFile(fstatSync(fd), file)) return fd;
+    } catch (error) {
+      closeSync(fd);
+      throw error;
+    }
+    closeSync(fd);
+  }
+}
+
+function sameFile(opened: Stats, path: string): boolean {
+  try {
+    const { dev, ino } = statSync(path);
+    return dev === opened.dev && ino === opened.ino;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw error;
+  }
 }
 
 /**

@@ -1,6 +1,9 @@
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
+import { promisify } from 'node:util';
 import type { Readable } from 'node:stream';
 import { findOnPath } from '../browser/chromium.js';
+
+const run = promisify(execFile);
 
 /** A private X display for a headed browser in tests. */
 export interface VirtualDisplay {
@@ -11,20 +14,62 @@ export interface VirtualDisplay {
   close(): Promise<void>;
 }
 
+/** A virtual display whose screen can change size, as when a monitor is plugged in or turned. */
+export interface ResizableDisplay extends VirtualDisplay {
+  /** Gives the screen one of the usual sizes (1024 × 768, 1280 × 800, 1920 × 1080, …). */
+  resize(width: number, height: number): Promise<void>;
+}
+
 /** Whether a virtual display can be started here (Debian's xvfb package). */
 export function hasVirtualDisplay(): boolean {
   return findOnPath('Xvfb') !== null;
 }
 
+/**
+ * Whether a display that changes size can be started here: Xvfb's screen keeps its size, TigerVNC's
+ * X server (Debian's tigervnc-standalone-server) follows `xrandr` (x11-xserver-utils).
+ */
+export function hasResizableDisplay(): boolean {
+  return findOnPath('Xvnc') !== null && findOnPath('xrandr') !== null;
+}
+
 /** Starts Xvfb on a free display number, which Xvfb picks and reports itself. */
-export async function startVirtualDisplay(width = 1280, height = 800): Promise<VirtualDisplay> {
-  const executable = findOnPath('Xvfb');
-  if (!executable) throw new Error('Xvfb is not installed (apt-get install xvfb)');
-  const child = spawn(
-    executable,
-    ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'],
-    { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
+export function startVirtualDisplay(width = 1280, height = 800): Promise<VirtualDisplay> {
+  return startServer('Xvfb', ['-screen', '0', `${width}x${height}x24`], width, height);
+}
+
+/** Starts TigerVNC's X server, with no VNC port (only the X server's own local socket). */
+export async function startResizableDisplay(
+  width: number,
+  height: number,
+): Promise<ResizableDisplay> {
+  const server = await startServer(
+    'Xvnc',
+    ['-geometry', `${width}x${height}`, '-depth', '24', '-SecurityTypes', 'None', '-rfbport', '-1'],
+    width,
+    height,
   );
+  return {
+    ...server,
+    resize: async (newWidth, newHeight) => {
+      await run('xrandr', ['-s', `${newWidth}x${newHeight}`], {
+        env: { ...process.env, DISPLAY: server.display },
+      });
+    },
+  };
+}
+
+async function startServer(
+  name: string,
+  args: readonly string[],
+  width: number,
+  height: number,
+): Promise<VirtualDisplay> {
+  const executable = findOnPath(name);
+  if (!executable) throw new Error(`${name} is not installed`);
+  const child = spawn(executable, ['-displayfd', '3', ...args, '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const number = await new Promise<string>((resolve, reject) => {
     let text = '';
@@ -35,7 +80,7 @@ export async function startVirtualDisplay(width = 1280, height = 800): Promise<V
       if (text.includes('\n')) resolve(text.trim());
     });
     child.once('error', reject);
-    child.once('exit', (code) => reject(new Error(`Xvfb ended at start (exit code ${code})`)));
+    child.once('exit', (code) => reject(new Error(`${name} ended at start (exit code ${code})`)));
   });
   return {
     display: `:${number}`,

@@ -1,6 +1,7 @@
 import { setTimeout as delay } from 'node:timers/promises';
 import type { Protocol } from 'devtools-protocol';
 import type { ProtocolSession } from '../browser/protocol_connection.js';
+import type { ScreenFit } from '../browser/screen_fit.js';
 
 /** How far beyond the screen's left edge a window that nothing minimised is kept. */
 const offScreenMarginPixels = 1_000;
@@ -26,6 +27,8 @@ export class AppWindow {
     private readonly page: ProtocolSession,
     private readonly targetId: string,
     readonly headless: boolean,
+    /** What fits the window to the screen where no window manager does. */
+    private readonly screen?: ScreenFit,
     /**
      * False where nothing would minimise the window (a Wayland compositor that does not): there
      * it stays full-screen in front, and the app alone counts itself in the background.
@@ -50,6 +53,8 @@ export class AppWindow {
     if (this.headless) return;
     this.#sentBack = true;
     if (!this.minimisable) return;
+    // Out of the screen, it stays out when the screen changes size.
+    this.screen?.hold();
     const windowId = await this.#windowId();
     // A full-screen window must be made a normal one before it can be minimised.
     await this.browser.send('Browser.setWindowBounds', {
@@ -103,6 +108,9 @@ export class AppWindow {
       windowId,
       bounds: { windowState: 'fullscreen' },
     });
+    // Where the window went back to is the size it had, which is the screen's only when a window
+    // manager made it so, and the screen may have changed size meanwhile.
+    this.screen?.release();
     await this.page.send('Page.bringToFront');
   }
 

@@ -13,7 +13,8 @@ import { sendBrowserDefaults } from './browser_defaults.js';
 import { addressForLog } from './request_gate.js';
 import { failurePage, loadFailureLine } from './load_failure.js';
 import { StartLoad } from './start_load.js';
-import { keyGuardScript } from './key_guard.js';
+import { keyGuardScript, zoomBinding } from './key_guard.js';
+import { PageZoom } from './page_zoom.js';
 import type { StartCookies } from './start_cookies.js';
 import { putStartCookies } from './start_cookies.js';
 import { errorMessage } from '../../../platform/platform_error.js';
@@ -146,6 +147,8 @@ export class BrowserPage {
   #startCookies: Promise<StartCookies | null> | null;
   /** Why the start document failed, by the network, while the start load is watched for it. */
   #startDocumentFailure: { errorText?: string; stop(): void } | null = null;
+  /** The page's zoom, which the key guard of any of its frames asks for. */
+  readonly #zoom: PageZoom;
 
   private constructor(
     readonly session: ProtocolSession,
@@ -163,6 +166,7 @@ export class BrowserPage {
     this.#documents.setMainFrame(mainFrameId);
     this.#channels = new ScriptChannels(log, deliver);
     this.#start = start;
+    this.#zoom = new PageZoom(session, log);
   }
 
   /**
@@ -503,11 +507,15 @@ export class BrowserPage {
       this.#channels.detachFrame(child);
     });
     if (isMain) this.#watchMainFrame(frame);
+    frame.on('Runtime.bindingCalled', ({ name, payload }) => {
+      if (name === zoomBinding) this.#zoom.step(payload);
+    });
     // Sent without a wait in between: a held frame answers late, and carries them out in order.
     const setUp = Promise.all([
       frame.send('Runtime.enable'),
       frame.send('Page.enable'),
       frame.send('Page.setInterceptFileChooserDialog', { enabled: true, cancel: true }),
+      frame.send('Runtime.addBinding', { name: zoomBinding, executionContextName: guardWorld }),
       frame.send('Page.addScriptToEvaluateOnNewDocument', {
         source: backGuardScript + keyGuardScript,
         worldName: guardWorld,

@@ -1,8 +1,8 @@
 /**
  * The browser's own shortcuts that would lead out of the app window: a tab or a window, the
  * address bar, developer tools and page source, history, downloads, bookmarks, settings and the
- * menu, print, save, open and find, full screen, and closing the window or the browser. Zoom,
- * reload, editing and the page's own keys are left alone.
+ * menu, print, save, open and find, full screen, and closing the window or the browser. Zoom
+ * (`zoomShortcuts`) is the host's; reload, editing and the page's own keys are left alone.
  */
 export const guardedShortcuts: readonly string[] = [
   // Tabs and windows.
@@ -60,11 +60,32 @@ export const guardedShortcuts: readonly string[] = [
 ];
 
 /**
+ * The browser's zoom keys, by key code (Ctrl with "=" or "+", "-", "0", the keypad's "+", "-"
+ * and "0", with or without Shift), and what each asks for.
+ */
+const zoomKeys: Readonly<Record<number, string>> = {
+  187: 'in',
+  107: 'in',
+  189: 'out',
+  109: 'out',
+  48: 'reset',
+  96: 'reset',
+};
+
+/**
+ * The binding, in the guard's world only, through which the guard asks the host to zoom the page
+ * ("in", "out" or "reset"); see `PageZoom`.
+ */
+export const zoomBinding = '__webViewZoom';
+
+/**
  * Swallows the guarded shortcuts in every document. An app window reserves none of the
  * browser's keys: each goes to the page first, and the browser acts on it only when the page
  * did not prevent its default. Keys are matched by their key code, as the browser matches its
- * shortcuts, so that a non-Latin keyboard layout changes nothing. It runs in a world of its
- * own, before any page script, so the page can neither see nor remove it.
+ * shortcuts, so that a non-Latin keyboard layout changes nothing. The zoom keys and Ctrl with
+ * the wheel are swallowed too, and the host asked to zoom instead, so that the browser's zoom
+ * and its bubble never come. It runs in a world of its own, before any page script, so the page
+ * can neither see nor remove it.
  */
 export const keyGuardScript = `(() => {
   const codes = { Delete: 46, Home: 36 };
@@ -75,8 +96,19 @@ export const keyGuardScript = `(() => {
     const keyCode = codes[key] ?? (/^F\\d+$/.test(key) ? 111 + Number(key.slice(1)) : key.charCodeAt(0));
     return chord(parts.includes('Ctrl'), parts.includes('Shift'), parts.includes('Alt'), keyCode);
   }));
+  const zoomKeys = ${JSON.stringify(zoomKeys)};
+  const zoom = (direction) => globalThis.${zoomBinding}?.(direction);
   addEventListener('keydown', (event) => {
     if (guarded.has(chord(event.ctrlKey, event.shiftKey, event.altKey, event.keyCode)))
       event.preventDefault();
+    else if (event.ctrlKey && !event.altKey && !event.metaKey && zoomKeys[event.keyCode]) {
+      event.preventDefault();
+      zoom(zoomKeys[event.keyCode]);
+    }
   }, true);
+  addEventListener('wheel', (event) => {
+    if (!event.ctrlKey || event.deltaY === 0) return;
+    event.preventDefault();
+    zoom(event.deltaY < 0 ? 'in' : 'out');
+  }, { capture: true, passive: false });
 })();`;

@@ -245,6 +245,7 @@ export async function openDesktopWebView(
       page.session,
       page.mainFrameId,
       browser.headless,
+      browser.screen,
       browser.minimisable,
     ),
     firstPageFinished: page.firstPageFinished,
