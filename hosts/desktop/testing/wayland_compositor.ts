@@ -103,12 +103,26 @@ export async function startCompositor(compositor: 'cage' | 'sway'): Promise<Wayl
   // No bar, no wallpaper, no borders: the output shows the app's window and nothing else.
   await writeFile(
     config,
-    'output HEADLESS-1 resolution 1024x700 background #000000 solid_color\ndefault_border none\n',
+    // No X server: one would take a display number that the X11 tests running beside may be given.
+    'output HEADLESS-1 resolution 1024x700 background #000000 solid_color\ndefault_border none\nxwayland disable\n',
   );
-  const command =
+  // Debian's cage does not start without XWayland, which it cannot be told to leave out: it runs
+  // with its own network and mount namespaces, and so its own abstract sockets and
+  // /tmp/.X11-unix, where its X display number is nobody else's.
+  const command: string[] =
     compositor === 'sway'
       ? user.command('sway', '--config', config)
-      : user.command('cage', '--', 'sleep', 'infinity');
+      : [
+          'unshare',
+          '--mount',
+          '--net',
+          '--',
+          'sh',
+          '-c',
+          'mount -t tmpfs -o mode=1777 tmpfs /tmp/.X11-unix && exec "$@"',
+          'sh',
+          ...user.command('cage', '--', 'sleep', 'infinity'),
+        ];
   const [executable, ...args] = command;
   const child = spawn(executable, args, {
     env: {
@@ -121,6 +135,8 @@ export async function startCompositor(compositor: 'cage' | 'sway'): Promise<Wayl
       WLR_HEADLESS_OUTPUTS: '1',
     },
     stdio: ['ignore', 'ignore', 'pipe'],
+    // Its own process group, which its clients (cage's one) are in too, and which ends with it.
+    detached: true,
   });
   let output = '';
   child.stderr?.on('data', (chunk: Buffer) => (output = (output + chunk.toString()).slice(-4000)));
@@ -161,12 +177,22 @@ export async function startCompositor(compositor: 'cage' | 'sway'): Promise<Wayl
   };
 }
 
+/** Ends the compositor and whatever it started (cage's client would outlive it). */
 async function stop(child: ChildProcess, exited: Promise<unknown>): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  child.kill('SIGTERM');
-  const timer = setTimeout(() => child.kill('SIGKILL'), 5_000);
-  await exited;
-  clearTimeout(timer);
+  const group = (signal: NodeJS.Signals) => {
+    try {
+      process.kill(-(child.pid as number), signal);
+    } catch {
+      // The whole group has ended.
+    }
+  };
+  const running = child.exitCode === null && child.signalCode === null;
+  group('SIGTERM');
+  if (running) {
+    const timer = setTimeout(() => group('SIGKILL'), 5_000);
+    await exited;
+    clearTimeout(timer);
+  }
 }
 
 interface SwayNode {
