@@ -6,6 +6,7 @@ import { benchCookieChurn } from './cookie_churn.js';
 import { benchCookieRestore } from './cookie_restore.js';
 import { benchCookieSave } from './cookie_save.js';
 import { benchPush, benchPushBurst } from './push.js';
+import { benchPushFanout } from './push_fanout.js';
 import { benchRss } from './rss.js';
 import type { Comparison, Summary } from './stats.js';
 import { summarize } from './stats.js';
@@ -77,6 +78,12 @@ const benchmarks: readonly Benchmark[] = [
     what: "1,000 pushes published at once through the host's delivery to the foreground source vs a raw client's receive rate on the same broker",
     goal: 0.8,
     measure: () => benchPushBurst(runs),
+  },
+  {
+    key: 'pushFanout',
+    what: "one push to 10,000 enrolled devices in one call of push send's code, with a report per device, vs a raw publisher on one connection sending the same 10,000 messages",
+    goal: 0.9,
+    measure: () => benchPushFanout(runs),
   },
   {
     key: 'rss',

@@ -43,6 +43,8 @@ export interface DesktopPushDefinition {
   readonly broker: { readonly url: string; readonly caFile?: string };
   readonly topicPrefix: string;
   readonly senderIdentity: string;
+  /** The public account with which a device asks to be enrolled; absent: enrolled by hand. */
+  readonly enrolment?: { readonly username: string; readonly password: string };
 }
 
 /** A validated app definition; every path in it is absolute. */

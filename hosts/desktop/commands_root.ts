@@ -1,5 +1,8 @@
-// The composition root of the one-shot commands, `send-task-data` and `push send`: each loads
-// what it needs when it runs, does its one thing and ends.
+// The composition root of the one-shot commands, `send-task-data` and the `push` commands: each
+// loads what it needs when it runs, does its one thing and ends (`push admit` runs until a signal).
+import type { DynamicSecurityAdmin } from './push/dynamic_security.js';
+import type { PushConfiguration } from './push/push_config.js';
+import type { SenderFile } from './push/sender_file.js';
 import type { SendOutcome } from './push/transport.js';
 import type { ReceivedPushMessage } from './push/wire_format.js';
 import { UsageError } from './cli/options.js';
@@ -59,9 +62,16 @@ function notJsonReason(bytes: Uint8Array, parse: (text: string) => unknown): str
   }
 }
 
-/** One test push, as `push send` takes it. */
+/** One test push, as `push send` takes it, to one device or many. */
 export interface TestPush {
-  readonly token: string;
+  /** One token; its message id is printed alone. */
+  readonly token?: string;
+  /** Many: a file of tokens, one a line, or "-" for standard input. */
+  readonly tokensFile?: string;
+  /** Every enrolled device, as the broker's admin lists them. */
+  readonly allEnrolled?: boolean;
+  /** The admin's credentials, for `allEnrolled`. */
+  readonly adminFile?: string;
   readonly title?: string;
   readonly body?: string;
   /** In the order given. */
@@ -78,11 +88,36 @@ export interface SentTestPush {
   readonly outcome: SendOutcome;
 }
 
+/** What became of the push to one device of many, as `push send` reports it, a JSON line each. */
+export interface DeviceReport {
+  readonly token: string;
+  /** `failed`: the connection ended before the broker answered; it may have kept it. */
+  readonly outcome: SendOutcome | 'refused' | 'failed';
+  readonly messageId: string;
+  readonly reason?: string;
+}
+
 /**
  * Publishes one push with a sender's credentials, to the broker they name or else the
  * configured one, and completes once the broker has taken it.
  */
-export async function sendTestPush(push: TestPush): Promise<SentTestPush> {
+export async function sendTestPush(
+  push: TestPush & { readonly token: string },
+): Promise<SentTestPush> {
+  const [report] = await sendPushes(push, [push.token]);
+  if (report.outcome === 'refused' || report.outcome === 'failed')
+    throw new Error(`The push broker did not take the message: ${report.reason ?? report.outcome}`);
+  return { messageId: report.messageId, outcome: report.outcome };
+}
+
+/**
+ * Publishes the push to each token, each with a message id of its own, over one connection with
+ * every message in flight at once, and gives what became of each, in the tokens' order.
+ */
+export async function sendPushes(
+  push: TestPush,
+  tokens: readonly string[],
+): Promise<DeviceReport[]> {
   const {
     mqttTransport: { MqttPushSender },
     pushConfig: { requirePushConfiguration },
@@ -93,26 +128,149 @@ export async function sendTestPush(push: TestPush): Promise<SentTestPush> {
     requirePushConfiguration(push.resourcesDir ?? bundledResourcesDir),
     readSenderFile(push.credentialsFile),
   ]);
-  const message: ReceivedPushMessage = {
-    messageId: newMessageId(),
-    data: new Map(push.data),
-    ...(!push.dataOnly && {
-      notification: {
-        ...(push.title !== undefined && { title: push.title }),
-        ...(push.body !== undefined && { body: push.body }),
-      },
-    }),
+  const notification = !push.dataOnly && {
+    notification: {
+      ...(push.title !== undefined && { title: push.title }),
+      ...(push.body !== undefined && { body: push.body }),
+    },
   };
-  const payload = pushPayload(message);
+  const data = new Map(push.data);
+  const messages = tokens.map((token): [string, ReceivedPushMessage] => [
+    token,
+    { messageId: newMessageId(), data, ...notification },
+  ]);
+  // Built before connecting: one over the limit fails the command before anything is sent.
+  const payloads = messages.map(([, message]) => pushPayload(message));
   const publisher = await MqttPushSender.connect(
     sender.broker ?? configuration.broker,
     configuration.topicPrefix,
     sender,
   );
   try {
-    const outcome = await publisher.send(push.token, payload, push.timeToLiveSeconds);
-    return { messageId: message.messageId, outcome };
+    return await Promise.all(
+      messages.map(async ([token, { messageId }], index): Promise<DeviceReport> => {
+        try {
+          const outcome = await publisher.send(token, payloads[index], push.timeToLiveSeconds);
+          return { token, outcome, messageId };
+        } catch (error) {
+          const ended = !publisher.connected;
+          return {
+            token,
+            outcome: ended ? 'failed' : 'refused',
+            messageId,
+            reason: error instanceof Error ? error.message : String(error),
+          };
+        }
+      }),
+    );
   } finally {
     await publisher.close();
+  }
+}
+
+/** The tokens a push to many goes to: a file's lines, standard input's, or the enrolled devices. */
+export async function pushTokens(push: TestPush): Promise<string[]> {
+  if (push.tokensFile !== undefined) {
+    const { readTokens, TokenListError } = await import('./push/token_list.js');
+    try {
+      return await readTokens(push.tokensFile, process.stdin);
+    } catch (error) {
+      if (error instanceof TokenListError) throw new UsageError(error.message);
+      throw error;
+    }
+  }
+  const devices = await withAdmin(push, (admin) => admin.devices());
+  return devices.filter(({ state }) => state === 'enrolled').map(({ token }) => token);
+}
+
+/** What the operator's commands on the fleet take: the broker's admin and the configuration. */
+export interface FleetCommand {
+  readonly adminFile?: string;
+  readonly resourcesDir?: string;
+}
+
+async function adminAccount(
+  command: FleetCommand,
+): Promise<{ configuration: PushConfiguration; admin: SenderFile }> {
+  const {
+    pushConfig: { requirePushConfiguration },
+    senderFile: { readSenderFile },
+  } = await pushModules();
+  if (command.adminFile === undefined)
+    throw new UsageError("this needs --admin FILE, the broker admin's credentials");
+  const [configuration, admin] = await Promise.all([
+    requirePushConfiguration(command.resourcesDir ?? bundledResourcesDir),
+    readSenderFile(command.adminFile),
+  ]);
+  return { configuration, admin };
+}
+
+/** Runs `use` on a connection of the admin's to the plugin, closed after. */
+export async function withAdmin<T>(
+  command: FleetCommand,
+  use: (admin: DynamicSecurityAdmin, configuration: PushConfiguration) => Promise<T>,
+): Promise<T> {
+  const { configuration, admin } = await adminAccount(command);
+  const { DynamicSecurityAdmin } = await import('./push/dynamic_security.js');
+  const control = await DynamicSecurityAdmin.connect(admin.broker ?? configuration.broker, admin);
+  try {
+    return await use(control, configuration);
+  } finally {
+    await control.close();
+  }
+}
+
+/** A fleet command that answers and ends: its standard output. */
+export async function runFleetCommand(
+  name: 'devices' | 'approve' | 'revoke',
+  command: FleetCommand & { readonly token?: string; readonly pendingOnly: boolean },
+): Promise<string> {
+  const admission = await import('./push/admission.js');
+  const token = command.token ?? '';
+  return withAdmin(command, async (admin, configuration) => {
+    if (name === 'approve')
+      return `${await admission.approveDevice(admin, configuration.topicPrefix, token)}\n`;
+    if (name === 'revoke') return `${await admission.revokeDevice(admin, token)}\n`;
+    const devices = await admin.devices();
+    return devices
+      .filter(({ state }) => !command.pendingOnly || state.startsWith('pending'))
+      .map((device) => `${device.token}\t${device.state}\n`)
+      .join('');
+  });
+}
+
+/**
+ * `push admit`: the admission service, until `stopped` completes; each request's fate is one
+ * line on standard error.
+ */
+export async function runAdmission(
+  command: FleetCommand & { readonly approval: boolean; readonly perMinute: number },
+  hostMessage: (line: string) => void,
+  stopped: Promise<void>,
+): Promise<void> {
+  const { configuration, admin } = await adminAccount(command);
+  const [{ DynamicSecurityAdmin }, { AdmissionService }] = await Promise.all([
+    import('./push/dynamic_security.js'),
+    import('./push/admission.js'),
+  ]);
+  const control = await DynamicSecurityAdmin.connect(
+    admin.broker ?? configuration.broker,
+    admin,
+    true,
+  );
+  try {
+    await AdmissionService.start({
+      admin: control,
+      topicPrefix: configuration.topicPrefix,
+      approval: command.approval,
+      perMinute: command.perMinute,
+      hostMessage,
+    });
+    hostMessage(
+      `Admitting devices that ask on ${configuration.topicPrefix}/enrol/+${command.approval ? ', each held for approval' : ''}.`,
+    );
+    await stopped;
+  } finally {
+    await control.close();
   }
 }

@@ -145,6 +145,8 @@ export function baselineFlags(): string[] {
     '--no-default-browser-check',
     // A browser that was killed offers no "restore pages" at its next start.
     '--hide-crash-restore-bubble',
+    // The web view tries an error page's address again itself, at a kiosk's pace.
+    '--disable-auto-reload',
     '--metrics-recording-only',
     // The cookie store's key must not depend on a desktop keyring that may prompt or be absent.
     '--password-store=basic',

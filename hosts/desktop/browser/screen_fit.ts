@@ -6,6 +6,10 @@ const viewable = 2;
 /** A property request that takes the property whatever its type. */
 const anyPropertyType = 0;
 
+/** How often, and how far apart, a connection the server hung up on during its set-up is tried. */
+const setupAttempts = 10;
+const setupRetryMillis = 100;
+
 /**
  * Keeps a headed browser's window exactly on its screen where no window manager does. Chromium
  * makes its kiosk window full-screen by asking the window manager, so without one the window
@@ -61,9 +65,21 @@ export class ScreenFit {
   async #watch(display: string, pid: number): Promise<void> {
     // Loaded only for a headed browser, and while it boots.
     const x11 = await import('x11');
-    const connection = await new Promise<XDisplay>((resolve, reject) => {
-      x11.createClient({ display }, (error, opened) => (error ? reject(error) : resolve(opened)));
-    });
+    const connect = () =>
+      new Promise<XDisplay>((resolve, reject) => {
+        x11.createClient({ display }, (error, opened) => (error ? reject(error) : resolve(opened)));
+      });
+    // An X server starts afresh when its last client leaves, and hangs up on whoever connects
+    // meanwhile: before the browser's own connection, any short-lived client can be that last one.
+    let connection: XDisplay | undefined;
+    for (let attempt = 1; !connection; attempt++) {
+      try {
+        connection = await connect();
+      } catch (error) {
+        if (attempt === setupAttempts || !/closed before setup/.test(String(error))) throw error;
+        await new Promise((resolve) => setTimeout(resolve, setupRetryMillis));
+      }
+    }
     const client = connection.client;
     if (this.#closed) {
       client.terminate();
@@ -127,13 +143,6 @@ export class ScreenFit {
       if (event.name === 'ConfigureNotify' && event.wid1 === root) {
         this.#screen = { width: event.width ?? 0, height: event.height ?? 0 };
         this.#fit();
-      } else if (event.name === 'ConfigureNotify' && event.wid1 === this.#window) {
-        // The browser sizes its window again as it goes full-screen or comes back, after it was
-        // fitted: fitted again, unless it is the size already.
-        const { x, y, width, height } = event;
-        const screen = this.#screen;
-        if (screen && (x !== 0 || y !== 0 || width !== screen.width || height !== screen.height))
-          this.#fit();
       } else if (event.name === 'MapNotify' && event.event === root && !event.overrideRedirect) {
         void consider(event.wid);
       }

@@ -9,8 +9,6 @@ declare module 'x11' {
     readonly wid: number;
     /** The window a ConfigureNotify is about (`wid` is the one it was reported to). */
     readonly wid1?: number;
-    readonly x?: number;
-    readonly y?: number;
     readonly width?: number;
     readonly height?: number;
     readonly overrideRedirect?: boolean | number;

@@ -129,9 +129,11 @@ function assertOneClearLine(app: AppProcess, message: RegExp): void {
 describe('the command line, asked for help', () => {
   const commands: ReadonlyArray<[string[], string]> = [
     [[], 'web-app-shell [options]'],
-    [['push', 'send'], 'web-app-shell push send --token TOKEN'],
-    // push has one command, whose help is push's.
-    [['push'], 'web-app-shell push send --token TOKEN'],
+    [['push', 'send'], 'web-app-shell push send (--token TOKEN | --tokens FILE'],
+    // push send is the everyday one: its help is push's.
+    [['push'], 'web-app-shell push send (--token TOKEN | --tokens FILE'],
+    [['push', 'admit'], 'web-app-shell push admit [--approval]'],
+    [['push', 'revoke'], 'web-app-shell push revoke TOKEN'],
     [['push-agent'], 'web-app-shell push-agent [options]'],
     [['send-task-data'], 'web-app-shell send-task-data [--profile DIR]'],
     [['init'], 'web-app-shell init https://HOST[:PORT]'],
@@ -177,20 +179,33 @@ describe('the command line, when it is wrong', () => {
     [['push-agent', '--unknown'], /^Unknown option '--unknown'/, 'push-agent '],
     [
       ['push', 'send'],
-      /^push send needs --token TOKEN, the device's registration token$/,
+      /^push send needs one of --token TOKEN \(the device's registration token\), --tokens FILE or --all-enrolled$/,
       'push send ',
     ],
+    [
+      ['push', 'send', '--token', 'a', '--all-enrolled'],
+      /^push send needs one of --token TOKEN/,
+      'push send ',
+    ],
+    [['push', 'revoke'], /^push revoke takes one registration token$/, 'push revoke '],
+    [['push', 'devices', '--approval'], /^push devices does not take --approval$/, 'push devices '],
+    [['push', 'admit', '--per-minute', '0'], /^--per-minute takes a whole number/, 'push admit '],
     [['push', 'send', '--token', 'a/b'], /^--token must be a registration token/, 'push send '],
     [
       ['push', 'send', '--token', '--title', 'T'],
       /^Option '--token <value>' argument missing$/,
       'push send ',
     ],
-    [['push'], /^push takes one command: push send/, ''],
+    [['push'], /^push takes one of the commands send, admit, devices, approve, revoke$/, ''],
+    [['push', 'revok'], /^push takes one of the commands .*; did you mean "revoke"\?$/, ''],
     [['send-task-data'], /^send-task-data takes exactly one JSON value/, 'send-task-data '],
     [['init'], /^init takes exactly one https:\/\/ address/, 'init '],
     [['doctor', '--jsn'], /^Unknown option '--jsn'/, 'doctor '],
-    [['help', 'nothing'], /^help takes one of the commands push send, push-agent/, ''],
+    [
+      ['help', 'nothing'],
+      /^help takes one of the commands push send, push admit, push devices, push approve, push revoke, push-agent/,
+      '',
+    ],
     // A mistyped word gets the nearest valid one, when one is near.
     [['--headles'], /^Unknown option '--headles'; did you mean "--headless"\?$/, ''],
     [

@@ -5,16 +5,22 @@ import {
   didYouMean,
   nearest,
   parseCliOptions,
+  parseFleetOptions,
   parsePushSendOptions,
   parseSendTaskDataOptions,
   noSubscriberExitCode,
+  pushAdmitUsage,
   pushAgentUsage,
+  pushApproveUsage,
+  pushDevicesUsage,
+  pushRevokeUsage,
   pushSendUsage,
   sendTaskDataUsage,
   usage,
   UsageError,
   versionLine,
 } from './options.js';
+import type { FleetCommandName } from './options.js';
 import { doctorUsage, initUsage, parseDoctorOptions, parseInitOptions } from './doctor_options.js';
 import { runDesktopApp } from '../main.js';
 import { packageName } from '../roots.js';
@@ -36,6 +42,10 @@ process.on('uncaughtException', uncaught);
 /** Each command's own help, by the words that name it. */
 const commandUsages: Readonly<Record<string, string>> = {
   'push send': pushSendUsage,
+  'push admit': pushAdmitUsage,
+  'push devices': pushDevicesUsage,
+  'push approve': pushApproveUsage,
+  'push revoke': pushRevokeUsage,
   'push-agent': pushAgentUsage,
   'send-task-data': sendTaskDataUsage,
   init: initUsage,
@@ -44,17 +54,22 @@ const commandUsages: Readonly<Record<string, string>> = {
 
 /** Every command's first word, for a mistyped one. */
 const commandWords = ['help', 'version', 'push', ...Object.keys(commandUsages)].filter(
-  (word) => word !== 'push send',
+  (word) => !word.startsWith('push '),
 );
+/** The words after `push`. */
+const pushCommands = ['send', 'admit', 'devices', 'approve', 'revoke'];
 
 /** The command a command line names, and its arguments; none for the app itself. */
 function commandOf(args: readonly string[]): { command?: string; rest: readonly string[] } {
   const [first, second] = args;
   if (first === 'push') {
-    // push has one command, whose help is its help.
+    // push send is the everyday one: its help is push's.
     if (second === '--help' || second === '-h') return { command: 'help', rest: ['push send'] };
-    if (second !== 'send') throw new UsageError('push takes one command: push send');
-    return { command: 'push send', rest: args.slice(2) };
+    if (second === undefined || !pushCommands.includes(second))
+      throw new UsageError(
+        `push takes one of the commands ${pushCommands.join(', ')}${second === undefined ? '' : didYouMean(nearest(second, pushCommands))}`,
+      );
+    return { command: `push ${second}`, rest: args.slice(2) };
   }
   if (first !== undefined && commandWords.includes(first))
     return { command: first, rest: args.slice(1) };
@@ -80,6 +95,13 @@ async function run(): Promise<number> {
         return await sendToTask(named.rest);
       case 'push send':
         return await pushSend(named.rest);
+      case 'push devices':
+      case 'push approve':
+      case 'push revoke':
+        return await fleetCommand(
+          command.slice('push '.length) as Exclude<FleetCommandName, 'admit'>,
+          named.rest,
+        );
       case 'doctor':
         return await doctor(named.rest);
       case 'init':
@@ -91,6 +113,7 @@ async function run(): Promise<number> {
       process.on(signal, () => void stop());
     process.on('SIGUSR2', () => void toBackground());
     if (command === 'push-agent') return await pushAgent(named.rest);
+    if (command === 'push admit') return await pushAdmit(named.rest);
     return await runApp(named.rest);
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
@@ -181,20 +204,66 @@ async function runApp(args: readonly string[]): Promise<number> {
   return -1;
 }
 
-/** `push send`: one push, its message id on standard output; the usage says the exit codes. */
+/**
+ * `push send`: one push, its message id on standard output, or to many, a JSON line for each;
+ * the usage says the exit codes.
+ */
 async function pushSend(args: readonly string[]): Promise<number> {
   const options = parsePushSendOptions(args, process.env);
   if (options.help) {
     process.stdout.write(`${pushSendUsage}\n`);
     return 0;
   }
-  const { sendTestPush } = await import('../commands_root.js');
-  const sent = await sendTestPush(options);
-  if (sent.outcome === 'no subscriber') {
-    hostMessage('No device is subscribed to that token: the broker kept nothing for anyone.');
-    return noSubscriberExitCode;
+  const { pushTokens, sendPushes, sendTestPush } = await import('../commands_root.js');
+  if (options.token !== undefined) {
+    const sent = await sendTestPush({ ...options, token: options.token });
+    if (sent.outcome === 'no subscriber') {
+      hostMessage('No device is subscribed to that token: the broker kept nothing for anyone.');
+      return noSubscriberExitCode;
+    }
+    process.stdout.write(`${sent.messageId}\n`);
+    return 0;
   }
-  process.stdout.write(`${sent.messageId}\n`);
+  const reports = await sendPushes(options, await pushTokens(options));
+  process.stdout.write(reports.map((report) => `${JSON.stringify(report)}\n`).join(''));
+  const count = (outcome: string) => reports.filter((report) => report.outcome === outcome).length;
+  const lost = count('refused') + count('failed');
+  if (lost > 0 || count('no subscriber') > 0)
+    hostMessage(
+      `${count('kept')} of ${reports.length} kept; ${count('no subscriber')} with no subscriber, ${count('refused')} refused, ${count('failed')} failed.`,
+    );
+  if (lost > 0) return 1;
+  return count('no subscriber') > 0 ? noSubscriberExitCode : 0;
+}
+
+/** `push devices`, `push approve`, `push revoke`: the operator's look at the fleet, and changes. */
+async function fleetCommand(
+  name: Exclude<FleetCommandName, 'admit'>,
+  args: readonly string[],
+): Promise<number> {
+  const options = parseFleetOptions(name, args, process.env);
+  if (options.help) {
+    process.stdout.write(`${commandUsages[`push ${name}`]}\n`);
+    return 0;
+  }
+  const { runFleetCommand } = await import('../commands_root.js');
+  process.stdout.write(await runFleetCommand(name, options));
+  return 0;
+}
+
+/** `push admit`: the admission service, until SIGINT or SIGTERM. */
+async function pushAdmit(args: readonly string[]): Promise<number> {
+  const options = parseFleetOptions('admit', args, process.env);
+  if (options.help) {
+    process.stdout.write(`${pushAdmitUsage}\n`);
+    return 0;
+  }
+  const { runAdmission } = await import('../commands_root.js');
+  let end!: () => void;
+  const stopped = new Promise<void>((resolve) => (end = resolve));
+  const admitting = runAdmission(options, hostMessage, stopped);
+  running = Promise.resolve({ stop: async () => (end(), await admitting) });
+  await admitting;
   return 0;
 }
 

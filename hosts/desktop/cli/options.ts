@@ -3,7 +3,7 @@ import { join, resolve } from 'node:path';
 import type { ParseArgsConfig } from 'node:util';
 import { parseArgs } from 'node:util';
 import type { TestPush } from '../commands_root.js';
-import { demoSenderFile } from '../demo/demo_setup.js';
+import { demoAdminFile, demoSenderFile } from '../demo/demo_setup.js';
 import type { DisplayPlatform, ForegroundTaskOptions } from '../main.js';
 import { defaultTaskIntervalSeconds } from '../main.js';
 import { appName, appVersion, builtStartAddress, packageName, productVersion } from '../roots.js';
@@ -110,27 +110,80 @@ It takes the app's options (see ${name} --help); these are the ones it uses itse
   --resources DIR           the app's resources (push_config.json, mipmap/) instead of the bundled ones
   -h, --help                show this help`;
 
-export const pushSendUsage = `Usage: ${name} push send --token TOKEN [--title T] [--body B] [--data KEY=VALUE]…
-${under('push send')}[--data-only] [--ttl SECONDS] [--credentials FILE] [--profile DIR]
-${under('push send')}[--resources DIR]
+export const pushSendUsage = `Usage: ${name} push send (--token TOKEN | --tokens FILE | --all-enrolled)
+${under('push send')}[--title T] [--body B] [--data KEY=VALUE]… [--data-only] [--ttl SECONDS]
+${under('push send')}[--credentials FILE] [--admin FILE] [--profile DIR] [--resources DIR]
 
-Publishes one test push to the device with the registration token and prints its message id.
-It exits 0 once the broker has kept the message for the device (one that is away with its
-session kept counts: the message waits for it), 3 when no device is subscribed to the token
-(nothing was kept), 1 when it could not be sent (credentials, broker gone or refusing), 2 for a
-wrong command line.
+Publishes a push to the device with the registration token and prints its message id. It exits
+0 once the broker has kept the message for the device (one that is away with its session kept
+counts: the message waits for it), 3 when no device is subscribed to the token (nothing was
+kept), 1 when it could not be sent (credentials, broker gone or refusing), 2 for a wrong command
+line.
+
+To many devices (--tokens, --all-enrolled), it publishes over one connection, every message in
+flight at once, each with its own message id, and prints one JSON line per device, in order:
+{"token", "outcome": "kept" | "no subscriber" | "refused" | "failed", "messageId", "reason"?}
+("failed": the connection ended before the broker answered). It exits 0 when all were kept, 3
+when some had no subscriber and none failed, 1 when one was refused or failed.
 
 Options:
   --token TOKEN       the device's registration token (letters, digits, "-" and "_")
+  --tokens FILE       tokens, one a line (blank lines skipped, each sent once); "-": standard input
+  --all-enrolled      every enrolled device, as the broker lists them (needs --admin)
   --title T           the notification's title
   --body B            the notification's text
   --data KEY=VALUE    a data pair, as often as needed
   --data-only         no notification part: the data alone
   --ttl SECONDS       how long the broker keeps it for a device that is away (default and most ${maxTimeToLiveSeconds})
   --credentials FILE  the sender's credentials (default: those of the demo's broker in the profile)
+  --admin FILE        the broker admin's credentials (default: those of the demo's broker)
   --profile DIR       the profile whose demo broker's credentials are used (default: ${defaultProfile})
   --resources DIR     the app's resources whose push configuration names the broker
   -h, --help          show this help`;
+
+const fleetOptions = `  --admin FILE        the broker admin's credentials, JSON {"username", "password", "url"?, "caFile"?},
+                      owner-only (default: those of the demo's broker in the profile)
+  --profile DIR       the profile whose demo broker's credentials are used (default: ${defaultProfile})
+  --resources DIR     the app's resources whose push configuration names the broker
+  -h, --help          show this help`;
+
+export const pushAdmitUsage = `Usage: ${name} push admit [--approval] [--per-minute N] [--admin FILE] [--profile DIR]
+${under('push admit')}[--resources DIR]
+
+Admits the devices that ask to be enrolled, on a broker with mosquitto's dynamic-security plugin:
+for each new token, an account that reads that device's topic only. It runs until SIGINT or
+SIGTERM (a service on the broker's host), with one line on standard error per request. A request
+for a token that has an account changes nothing; one whose token its secret does not make (an
+install made before devices enrolled themselves) waits for \`${name} push approve\`.
+
+Options:
+  --approval          hold every request for \`${name} push approve\`
+  --per-minute N      the most requests taken in a minute; the rest are dropped, and ask again (default: 600)
+${fleetOptions}`;
+
+export const pushDevicesUsage = `Usage: ${name} push devices [--pending] [--admin FILE] [--profile DIR] [--resources DIR]
+
+Lists the devices the broker has an account for, one a line: the token, a tab, and its state
+(enrolled, pending, pending unproven, revoked).
+
+Options:
+  --pending           only those that wait for approval
+${fleetOptions}`;
+
+export const pushApproveUsage = `Usage: ${name} push approve TOKEN [--admin FILE] [--profile DIR] [--resources DIR]
+
+Lets in a device that waits for approval, or was revoked.
+
+Options:
+${fleetOptions}`;
+
+export const pushRevokeUsage = `Usage: ${name} push revoke TOKEN [--admin FILE] [--profile DIR] [--resources DIR]
+
+Ends a device's access at once: its session is closed and its account refused from then on; a
+request for its token changes nothing. \`${name} push approve TOKEN\` lets it in again.
+
+Options:
+${fleetOptions}`;
 
 export const sendTaskDataUsage = `Usage: ${name} send-task-data [--profile DIR] [--] JSON|-
 
@@ -247,21 +300,28 @@ export function parsePushSendOptions(
   const { values } = readArgs(args, {
     help: { type: 'boolean', short: 'h' },
     token: { type: 'string' },
+    tokens: { type: 'string' },
+    'all-enrolled': { type: 'boolean' },
     title: { type: 'string' },
     body: { type: 'string' },
     data: { type: 'string', multiple: true },
     'data-only': { type: 'boolean' },
     ttl: { type: 'string' },
     credentials: { type: 'string' },
+    admin: { type: 'string' },
     profile: { type: 'string' },
     resources: { type: 'string' },
   });
   if (values.help) return { help: true };
   const token = values.token;
+  const allEnrolled = values['all-enrolled'] ?? false;
+  const addressed = [token !== undefined, values.tokens !== undefined, allEnrolled];
+  if (addressed.filter(Boolean).length !== 1)
+    throw new UsageError(
+      "push send needs one of --token TOKEN (the device's registration token), --tokens FILE or --all-enrolled",
+    );
   // The token becomes a topic level: a wildcard or "/" would address other devices.
-  if (token === undefined)
-    throw new UsageError("push send needs --token TOKEN, the device's registration token");
-  if (!/^[A-Za-z0-9_-]{1,256}$/.test(token))
+  if (token !== undefined && !/^[A-Za-z0-9_-]{1,256}$/.test(token))
     throw new UsageError('--token must be a registration token (letters, digits, "-" and "_")');
   const dataOnly = values['data-only'] ?? false;
   if (dataOnly && (values.title !== undefined || values.body !== undefined))
@@ -283,16 +343,90 @@ export function parsePushSendOptions(
     )
       throw new UsageError(`--ttl takes whole seconds from 1 to ${maxTimeToLiveSeconds}`);
   }
+  const profile = profileDir(values.profile, env);
   return {
     help: false,
-    token,
+    ...(token !== undefined && { token }),
+    ...(values.tokens !== undefined && {
+      tokensFile: values.tokens === '-' ? '-' : resolve(values.tokens),
+    }),
+    ...(allEnrolled && {
+      allEnrolled,
+      adminFile: resolve(values.admin ?? demoAdminFile(profile)),
+    }),
     ...(values.title !== undefined && { title: values.title }),
     ...(values.body !== undefined && { body: values.body }),
     data,
     dataOnly,
     timeToLiveSeconds,
-    credentialsFile: resolve(values.credentials ?? demoSenderFile(profileDir(values.profile, env))),
+    credentialsFile: resolve(values.credentials ?? demoSenderFile(profile)),
     ...(values.resources !== undefined && { resourcesDir: resolve(values.resources) }),
+  };
+}
+
+/** A fleet command: `push admit`, `push devices`, `push approve`, `push revoke`. */
+export type FleetCommandName = 'admit' | 'devices' | 'approve' | 'revoke';
+
+export interface FleetOptions {
+  readonly help: boolean;
+  readonly adminFile: string;
+  readonly resourcesDir?: string;
+  /** `approve`, `revoke`: the device's token. */
+  readonly token?: string;
+  readonly pendingOnly: boolean;
+  readonly approval: boolean;
+  readonly perMinute: number;
+}
+
+const defaultPerMinute = 600;
+
+/** Reads the options of a fleet command. */
+export function parseFleetOptions(
+  command: FleetCommandName,
+  args: readonly string[],
+  env: NodeJS.ProcessEnv,
+): FleetOptions {
+  const { values, positionals } = readArgs(
+    args,
+    {
+      help: { type: 'boolean', short: 'h' },
+      admin: { type: 'string' },
+      profile: { type: 'string' },
+      resources: { type: 'string' },
+      pending: { type: 'boolean' },
+      approval: { type: 'boolean' },
+      'per-minute': { type: 'string' },
+    },
+    true,
+  );
+  const takesToken = command === 'approve' || command === 'revoke';
+  const misplaced = [
+    command !== 'devices' && values.pending !== undefined && '--pending',
+    command !== 'admit' && values.approval !== undefined && '--approval',
+    command !== 'admit' && values['per-minute'] !== undefined && '--per-minute',
+  ].find(Boolean);
+  if (misplaced) throw new UsageError(`push ${command} does not take ${misplaced}`);
+  if (!values.help && takesToken && positionals.length !== 1)
+    throw new UsageError(`push ${command} takes one registration token`);
+  if (!takesToken && positionals.length > 0)
+    throw new UsageError(`push ${command} takes no argument "${positionals[0]}"`);
+  const token = positionals[0];
+  if (token !== undefined && !/^[A-Za-z0-9_-]{1,256}$/.test(token))
+    throw new UsageError('the token must be a registration token (letters, digits, "-" and "_")');
+  let perMinute = defaultPerMinute;
+  if (values['per-minute'] !== undefined) {
+    perMinute = Number(values['per-minute']);
+    if (!/^\d+$/.test(values['per-minute']) || perMinute < 1)
+      throw new UsageError('--per-minute takes a whole number of requests, 1 or more');
+  }
+  return {
+    help: values.help ?? false,
+    adminFile: resolve(values.admin ?? demoAdminFile(profileDir(values.profile, env))),
+    ...(values.resources !== undefined && { resourcesDir: resolve(values.resources) }),
+    ...(token !== undefined && { token }),
+    pendingOnly: values.pending ?? false,
+    approval: values.approval ?? false,
+    perMinute,
   };
 }
 

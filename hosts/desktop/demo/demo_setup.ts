@@ -21,6 +21,9 @@ export const demoBrokerDir = (demoDir: string) => join(demoDir, 'broker');
 export const demoSenderFile = (profileDir: string) =>
   join(demoBrokerDir(join(profileDir, demoFolderName)), 'sender.json');
 export const demoFolderName = 'demo';
+/** Where the demo's broker keeps its admin's credentials, the default of the fleet commands. */
+export const demoAdminFile = (profileDir: string) =>
+  join(demoBrokerDir(join(profileDir, demoFolderName)), 'admin.json');
 
 /**
  * The demo's private broker on loopback, with this install's device and one sender enrolled;
@@ -61,15 +64,22 @@ export async function startDemoBroker(
     username: configuration.senderIdentity,
     password: await keptSenderPassword(senderFile),
   };
+  const adminFile = demoAdminFile(options.profileDir);
+  const admin = { username: 'push-admin', password: await keptSenderPassword(adminFile) };
   const device = await deviceCredentials(options.profileDir);
   const broker = await startLoopbackBroker({
     dir,
     topicPrefix: configuration.topicPrefix,
     senders: [sender],
+    admin,
+    ...(configuration.enrolment && { enrolment: configuration.enrolment }),
     devices: [device],
     env: options.env,
   });
-  await writeSenderFile(senderFile, sender, broker.url);
+  await Promise.all([
+    writeSenderFile(senderFile, sender, broker.url),
+    writeSenderFile(adminFile, admin, broker.url),
+  ]);
   hostMessage(
     `Push broker on loopback at ${broker.url}; \`${packageName} push send\` sends to it.`,
   );

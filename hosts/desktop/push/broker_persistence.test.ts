@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { descendants, eventually } from '../testing/app_process.js';
 import type { TestBroker } from '../testing/push_broker.js';
-import { startTestBroker, testTopicPrefix } from '../testing/push_broker.js';
+import { randomCredentials, startTestBroker, testTopicPrefix } from '../testing/push_broker.js';
 import { MqttDeviceSession, MqttPushSender } from './mqtt_transport.js';
 import { newMessageId, pushPayload } from './wire_format.js';
 
@@ -21,7 +21,7 @@ after(() => broker.close());
 
 describe('the loopback broker', () => {
   it('keeps the sessions and the messages it acknowledged when it is killed outright', async () => {
-    const device = await broker.newDevice();
+    const device = randomCredentials();
     await broker.enrolInstall(device);
     const sender = await MqttPushSender.connect(
       broker.configuration,

@@ -6,7 +6,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { randomCredentials } from '../testing/push_broker.js';
-import { deviceCredentials, secretFileName, tokenFileName } from './device_credentials.js';
+import {
+  deviceCredentials,
+  provenToken,
+  secretFileName,
+  tokenFileName,
+} from './device_credentials.js';
 
 let dir: string;
 before(async () => (dir = await mkdtemp(join(tmpdir(), 'device-credentials-test-'))));
@@ -72,6 +77,16 @@ describe("the device's push identity", () => {
       assert.notEqual(made.token, made.secret);
       assert.deepEqual(await deviceCredentials(profile), made);
     }
+  });
+
+  it('makes a new token from its secret, which proves it; an older random one proves nothing', async () => {
+    const made = await deviceCredentials(await newProfile());
+    assert.equal(made.token, provenToken(made.secret));
+    const other = await deviceCredentials(await newProfile());
+    assert.notEqual(other.token, made.token);
+    assert.notEqual(provenToken(other.secret), made.token);
+    const older = randomCredentials();
+    assert.notEqual(provenToken(older.secret), older.token);
   });
 
   it('is made whole or not at all however often its making is killed, and never made anew', async () => {

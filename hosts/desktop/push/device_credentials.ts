@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { link, open, readFile, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { syncFolder } from '../files/synced_folder.js';
@@ -18,23 +18,36 @@ export const secretFileName = 'push_secret';
 /** What this makes: 32 random bytes in base64url, no character MQTT topics or password files treat specially. */
 const madeText = /^[A-Za-z0-9_-]{43}$/;
 
-/** The profile's device credentials, made on first use; both files are owner-only. */
+/**
+ * The profile's device credentials, made on first use; both files are owner-only. A new token is
+ * made from the secret (see `provenToken`), so the secret is made first.
+ */
 export async function deviceCredentials(profileDir: string): Promise<DeviceCredentials> {
-  const [token, secret] = await Promise.all([
-    keptRandomText(join(profileDir, tokenFileName)),
-    keptRandomText(join(profileDir, secretFileName)),
-  ]);
+  const secret = await keptText(join(profileDir, secretFileName), randomText);
+  const token = await keptText(join(profileDir, tokenFileName), () => provenToken(secret));
   return { token, secret };
 }
 
 /**
- * The text kept in `file`, or a new random one kept there when there is no file. One that is
+ * The token that a secret makes: its SHA-256, in base64url. A request to enrol proves with it
+ * that it comes from the holder of the secret, who alone can give a secret that makes the token;
+ * anyone else knows at most the token, which is no secret. An install made before tokens were
+ * made so has a random one, which proves nothing.
+ */
+export function provenToken(secret: string): string {
+  return createHash('sha256').update(`web-app-shell push token\0${secret}`).digest('base64url');
+}
+
+const randomText = () => randomBytes(32).toString('base64url');
+
+/**
+ * The text kept in `file`, or a new one from `make` kept there when there is no file. One that is
  * there but empty or garbled, as a power cut could leave one written before it was synced, fails
  * and is left as it is: a new one would not match the device's account at the broker, and push
  * would stop without a word. Half an identity whose making was cut off is whole once its other
  * file is made: it cannot have been enrolled yet.
  */
-export async function keptRandomText(file: string): Promise<string> {
+async function keptText(file: string, make: () => string): Promise<string> {
   for (;;) {
     let kept;
     try {
@@ -43,7 +56,7 @@ export async function keptRandomText(file: string): Promise<string> {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     }
     if (kept !== undefined) return whole(file, kept);
-    const made = randomBytes(32).toString('base64url');
+    const made = make();
     if (await keepNew(file, `${made}\n`)) return made;
     // Made meanwhile by the app or the push agent starting at the same time: theirs is read.
   }

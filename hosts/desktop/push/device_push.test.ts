@@ -11,7 +11,7 @@ import { ActionNotifications } from '../notifications/action_notifications.js';
 import { demoResourcesDir, startWorkerContext } from '../roots.js';
 import { eventually } from '../testing/app_process.js';
 import type { TestBroker, TestInstall } from '../testing/push_broker.js';
-import { startTestBroker, testTopicPrefix } from '../testing/push_broker.js';
+import { pushConfigurationFor, startTestBroker, testTopicPrefix } from '../testing/push_broker.js';
 import { BackgroundPush } from './background_push.js';
 import { DevicePush } from './device_push.js';
 import { MqttPushSender } from './mqtt_transport.js';
@@ -51,14 +51,7 @@ const newInstall = () => broker.newInstall(dir);
 async function holder(install: TestInstall, routes: PushRoutes, lines: string[]) {
   const push = await DevicePush.open({
     profileDir: install.profile,
-    configuration: {
-      projectId: 'p',
-      applicationId: 'a',
-      messagingSenderId: 's',
-      broker: broker.configuration,
-      topicPrefix: testTopicPrefix,
-      senderIdentity: broker.sender.username,
-    },
+    configuration: pushConfigurationFor(broker),
     routes,
     hostMessage: (line) => void lines.push(line),
   });

@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import type { Subscription } from '../../../platform/push_messaging.js';
 import type { HostMessages } from '../files/private_json_file.js';
 import { deviceCredentials } from './device_credentials.js';
+import { EnrolmentRequests } from './enrolment.js';
 import type { Backoff } from './mqtt_transport.js';
 import { MqttDeviceSession } from './mqtt_transport.js';
 import type { PushConfiguration } from './push_config.js';
@@ -38,6 +39,7 @@ export class DevicePush {
     private readonly seen: SeenMessages,
     private readonly receiver: PushReceiver,
     private readonly hostMessage: HostMessages,
+    private readonly enrolment: EnrolmentRequests | undefined,
   ) {}
 
   static async open(options: DevicePushOptions): Promise<DevicePush> {
@@ -45,19 +47,31 @@ export class DevicePush {
       deviceCredentials(options.profileDir),
       SeenMessages.open(join(options.profileDir, seenMessagesFileName)),
     ]);
+    const { broker, topicPrefix, enrolment } = options.configuration;
+    const requests =
+      enrolment &&
+      new EnrolmentRequests({
+        broker,
+        topicPrefix,
+        account: enrolment,
+        device: credentials,
+        hostMessage: options.hostMessage,
+      });
     const session = new MqttDeviceSession({
-      broker: options.configuration.broker,
-      topicPrefix: options.configuration.topicPrefix,
+      broker,
+      topicPrefix,
       credentials,
       hostMessage: options.hostMessage,
       ...(options.yieldsTo && { yieldsTo: options.yieldsTo }),
       ...(options.backoff && { backoff: options.backoff }),
+      ...(requests && { onRefused: () => requests.request() }),
     });
     return new DevicePush(
       session,
       seen,
       new PushReceiver(seen, options.routes, options.hostMessage),
       options.hostMessage,
+      requests,
     );
   }
 
@@ -89,6 +103,6 @@ export class DevicePush {
     await this.#starting;
     await this.receiver.settled(settleDeadlineMillis);
     await this.session.stop();
-    await this.seen.flush();
+    await Promise.all([this.seen.flush(), this.enrolment?.settled()]);
   }
 }

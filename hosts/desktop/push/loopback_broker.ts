@@ -1,13 +1,19 @@
 import type { ChildProcess } from 'node:child_process';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { pbkdf2Sync, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import { access, chmod, mkdir, rename, writeFile } from 'node:fs/promises';
 import { createConnection, createServer } from 'node:net';
 import { userInfo } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { DeviceCredentials } from './device_credentials.js';
+import {
+  deviceAccountCommands,
+  dynamicSecurityFile,
+  DynamicSecurityAdmin,
+  failOn,
+} from './dynamic_security.js';
 import type { SenderCredentials } from './mqtt_transport.js';
 import { maxPacketBytes } from './mqtt_transport.js';
 
@@ -17,6 +23,16 @@ export interface LoopbackBrokerOptions {
   readonly topicPrefix: string;
   readonly senders: readonly SenderCredentials[];
   readonly devices: readonly DeviceCredentials[];
+  /** The account that changes the others at run time; a new random one when absent. */
+  readonly admin?: SenderCredentials;
+  /** The public account with which a device without one asks for one. */
+  readonly enrolment?: SenderCredentials;
+  /**
+   * Seconds between saves of the stored sessions; absent: a save after every change, which
+   * keeps all a broker killed outright acknowledged, but costs a write of the whole store each
+   * time (tens of milliseconds with 10,000 sessions).
+   */
+  readonly saveEverySeconds?: number;
   /** The port to listen on; a free one when absent. */
   readonly port?: number;
   /** A certificate for localhost: the broker then speaks TLS only. */
@@ -28,7 +44,8 @@ export interface LoopbackBrokerOptions {
 export interface LoopbackBroker {
   readonly url: string;
   readonly port: number;
-  /** Adds a device's account; the broker reads its accounts again at once. */
+  readonly admin: SenderCredentials;
+  /** Adds a device's account while the broker runs. */
   enrolDevice(device: DeviceCredentials): Promise<void>;
   /** Stops the broker; what it keeps for absent devices is written to its folder first. */
   stop(): Promise<void>;
@@ -42,10 +59,13 @@ export function findMosquitto(env: NodeJS.ProcessEnv = process.env): Promise<str
   return firstExecutable(folders.filter(Boolean).map((folder) => join(folder, 'mosquitto')));
 }
 
-async function firstExecutable(candidates: readonly string[]): Promise<string | null> {
+const firstExecutable = (candidates: readonly string[]) => firstWith(candidates, constants.X_OK);
+const firstReadable = (candidates: readonly string[]) => firstWith(candidates, constants.R_OK);
+
+async function firstWith(candidates: readonly string[], mode: number): Promise<string | null> {
   for (const candidate of candidates) {
     try {
-      await access(candidate, constants.X_OK);
+      await access(candidate, mode);
       return candidate;
     } catch {
       // Not here; the next folder may have it.
@@ -61,47 +81,58 @@ export async function startLoopbackBroker(options: LoopbackBrokerOptions): Promi
   await mkdir(join(options.dir, 'data'), { recursive: true, mode: 0o700 });
   await chmod(options.dir, 0o700);
   const port = options.port ?? (await freePort());
-  const devices = [...options.devices];
+  const admin = options.admin ?? {
+    username: 'push-admin',
+    password: randomBytes(24).toString('base64url'),
+  };
   const files = {
     config: join(options.dir, 'mosquitto.conf'),
-    passwords: join(options.dir, 'passwd'),
-    access: join(options.dir, 'acl'),
+    accounts: join(options.dir, 'dynamic-security.json'),
   };
-  const writeAccounts = () =>
-    privateFile(
-      files.passwords,
-      passwordFile([...options.senders.map(senderEntry), ...devices.map(deviceEntry)]),
-    );
   await Promise.all([
     privateFile(
       files.config,
       mosquittoConfig({
         listener: `${port} 127.0.0.1`,
-        passwordFile: files.passwords,
-        aclFile: files.access,
+        plugin: await dynamicSecurityPlugin(),
+        accountsFile: files.accounts,
         persistenceLocation: `${join(options.dir, 'data')}/`,
+        ...(options.saveEverySeconds !== undefined && {
+          saveEverySeconds: options.saveEverySeconds,
+        }),
         ...(options.tls && {
           tls: { certfile: options.tls.certFile, keyfile: options.tls.keyFile },
         }),
       }),
     ),
     privateFile(
-      files.access,
-      accessList(
-        options.topicPrefix,
-        options.senders.map((sender) => sender.username),
-      ),
+      files.accounts,
+      dynamicSecurityFile({
+        topicPrefix: options.topicPrefix,
+        admin,
+        senders: options.senders,
+        ...(options.enrolment && { enrolment: options.enrolment }),
+        devices: options.devices,
+      }),
     ),
-    writeAccounts(),
   ]);
   let child = await runBroker(executable, files.config, port);
+  const url = options.tls ? `mqtts://localhost:${port}` : `mqtt://127.0.0.1:${port}`;
+  const ca = options.tls?.certFile;
   return {
-    url: options.tls ? `mqtts://localhost:${port}` : `mqtt://127.0.0.1:${port}`,
+    url,
     port,
+    admin,
     enrolDevice: async (device) => {
-      devices.push(device);
-      await writeAccounts();
-      child.kill('SIGHUP');
+      const control = await DynamicSecurityAdmin.connect({ url, ...(ca && { caFile: ca }) }, admin);
+      try {
+        for (const answer of await control.run(
+          deviceAccountCommands(options.topicPrefix, device, 'enrolled'),
+        ))
+          failOn(answer);
+      } finally {
+        await control.close();
+      }
     },
     stop: () => stopBroker(child),
     restart: async () => {
@@ -111,33 +142,47 @@ export async function startLoopbackBroker(options: LoopbackBrokerOptions): Promi
   };
 }
 
+/** Where Debian's mosquitto keeps its dynamic-security plugin. */
+const pluginFolders = ['/usr/lib/x86_64-linux-gnu', '/usr/lib/aarch64-linux-gnu', '/usr/lib'];
+const pluginName = 'mosquitto_dynamic_security.so';
+
+async function dynamicSecurityPlugin(): Promise<string> {
+  const found = await firstReadable(pluginFolders.map((folder) => join(folder, pluginName)));
+  if (!found)
+    throw new Error(`mosquitto's ${pluginName} is not installed (apt-get install mosquitto)`);
+  return found;
+}
+
 export interface MosquittoConfigParts {
   readonly listener: string;
-  readonly passwordFile: string;
-  readonly aclFile: string;
+  readonly plugin: string;
+  readonly accountsFile: string;
   readonly persistenceLocation: string;
+  readonly saveEverySeconds?: number;
   readonly tls?: { readonly certfile: string; readonly keyfile: string };
 }
 
 /**
- * The broker configuration the app relies on: no anonymous clients, an account for each device
- * and sender, the client id forced to the account name (so nobody takes another's session), the
- * access list, stored sessions saved as they change, and room for a burst of queued messages.
+ * The broker configuration the app relies on: no anonymous clients, the accounts and their
+ * rights in the dynamic-security plugin, which changes them at run time, the client id forced to
+ * the account name (so nobody takes another's session), stored sessions saved as they change,
+ * and room for a burst of queued messages.
  */
 function mosquittoConfig(parts: MosquittoConfigParts): string {
   return [
     `listener ${parts.listener}`,
     ...(parts.tls ? [`certfile ${parts.tls.certfile}`, `keyfile ${parts.tls.keyfile}`] : []),
     'allow_anonymous false',
-    `password_file ${parts.passwordFile}`,
-    `acl_file ${parts.aclFile}`,
+    `plugin ${parts.plugin}`,
+    `plugin_opt_config_file ${parts.accountsFile}`,
     'use_username_as_clientid true',
     'persistence true',
     `persistence_location ${parts.persistenceLocation}`,
     // Saved after every change (a session, a subscription, a message queued for a device away),
     // not only at shutdown: a broker killed outright keeps what it acknowledged.
-    'autosave_on_changes true',
-    'autosave_interval 1',
+    ...(parts.saveEverySeconds === undefined
+      ? ['autosave_on_changes true', 'autosave_interval 1']
+      : ['autosave_on_changes false', `autosave_interval ${parts.saveEverySeconds}`]),
     'max_queued_messages 10000',
     `max_packet_size ${maxPacketBytes}`,
     // As root, mosquitto would otherwise become the "mosquitto" user, who cannot read this folder.
@@ -147,26 +192,6 @@ function mosquittoConfig(parts: MosquittoConfigParts): string {
     '',
   ].join('\n');
 }
-
-/** Senders publish to any device's topic and read nothing; a device reads its own topic only. */
-function accessList(topicPrefix: string, senders: readonly string[]): string {
-  return [
-    ...senders.flatMap((sender) => [`user ${sender}`, `topic write ${topicPrefix}/+`, '']),
-    `pattern read ${topicPrefix}/%u`,
-    '',
-  ].join('\n');
-}
-
-/** A password file entry as `mosquitto_passwd` writes it: PBKDF2-SHA512, 101 rounds. */
-function passwordEntry(username: string, password: string): string {
-  const salt = randomBytes(12);
-  const hash = pbkdf2Sync(password, salt, 101, 64, 'sha512');
-  return `${username}:$7$101$${salt.toString('base64')}$${hash.toString('base64')}`;
-}
-
-const senderEntry = (sender: SenderCredentials) => passwordEntry(sender.username, sender.password);
-const deviceEntry = (device: DeviceCredentials) => passwordEntry(device.token, device.secret);
-const passwordFile = (entries: readonly string[]) => `${entries.join('\n')}\n`;
 
 async function privateFile(file: string, text: string): Promise<void> {
   const temporary = `${file}.tmp`;

@@ -180,9 +180,10 @@ describe('push over a real MQTT broker', () => {
       seen.push(payload.toString());
       arrivals.push(payload.toString());
     });
-    // The broker grants any filter and checks each message against the access list instead.
-    await snoop.subscribeAsync(deviceTopic(testTopicPrefix, theirs.token), { qos: 1 });
-    await snoop.subscribeAsync(`${testTopicPrefix}/#`, { qos: 1 });
+    // The broker refuses any filter but the device's own topic.
+    for (const filter of [deviceTopic(testTopicPrefix, theirs.token), `${testTopicPrefix}/#`, '#'])
+      await assert.rejects(snoop.subscribeAsync(filter, { qos: 1 }), /not authorized/i);
+    await snoop.subscribeAsync(deviceTopic(testTopicPrefix, mine.token), { qos: 1 });
     await send(theirs, 'not for you');
     await send(mine, 'yours');
     assert.equal(await arrivals.next(), 'yours');
@@ -197,15 +198,12 @@ describe('push over a real MQTT broker', () => {
     }
     // The account's client id is its name, so this connection replaces the shared sender's.
     const readingSender = await rawClient(broker.sender.username, broker.sender.password);
-    const senderSeen: string[] = [];
-    readingSender.on('message', (topic) => senderSeen.push(topic));
-    await readingSender.subscribeAsync('#', { qos: 1 });
+    await assert.rejects(readingSender.subscribeAsync('#', { qos: 1 }), /not authorized/i);
     await readingSender.publishAsync(deviceTopic(testTopicPrefix, mine.token), 'from a sender', {
       qos: 1,
     });
     assert.equal(await arrivals.next(), 'from a sender');
     assert.deepEqual(seen, ['yours', 'from a sender']);
-    assert.deepEqual(senderSeen, []);
     await readingSender.endAsync();
     sender = await MqttPushSender.connect(broker.configuration, testTopicPrefix, broker.sender);
   });

@@ -12,7 +12,7 @@ import { errorMessage } from '../../../platform/platform_error.js';
 type MqttLibrary = typeof Mqtt;
 /** The client library takes a while to load, so it is loaded when the first session starts. */
 let library: Promise<MqttLibrary> | undefined;
-const mqttLibrary = () => (library ??= import('mqtt'));
+export const mqttLibrary = () => (library ??= import('mqtt'));
 
 /**
  * How long the broker keeps the session, and with it the messages sent meanwhile, after the
@@ -46,7 +46,15 @@ export interface MqttDeviceSessionOptions {
    * that yields stops when it loses its connection instead of trying again.
    */
   readonly yieldsTo?: () => boolean;
+  /**
+   * Called each time the broker refuses the device's credentials (it has no account for them,
+   * or not yet), which is then not taken for an outage: the device asks to be enrolled.
+   */
+  readonly onRefused?: () => void;
 }
+
+/** The CONNACK reason codes of a refusal of the credentials: bad name or password, not authorised. */
+const refusedCredentials = new Set([0x86, 0x87]);
 
 const defaultBackoff: Backoff = { firstMillis: 1_000, maxMillis: 60_000 };
 
@@ -155,7 +163,13 @@ export class MqttDeviceSession implements PushTransport {
       if (connack.sessionPresent) this.#ready.fire();
       else void this.#subscribe(client, topic);
     });
-    client.on('error', (error) => outage.note(error));
+    client.on('error', (error) => {
+      const code = (error as { code?: unknown }).code;
+      if (this.options.onRefused && typeof code === 'number' && refusedCredentials.has(code)) {
+        outage.refused();
+        this.options.onRefused();
+      } else outage.note(error);
+    });
     client.on('close', () => {
       if (this.#stopped || client.disconnecting) return;
       if (this.options.yieldsTo?.()) {
@@ -209,6 +223,7 @@ class OutageReport {
   #up = false;
   #endedWhileUp = false;
   #takeoverSaid = false;
+  #refused = false;
 
   constructor(
     private readonly url: string,
@@ -217,6 +232,11 @@ class OutageReport {
 
   note(error: Error): void {
     this.#lastError = error;
+  }
+
+  /** The broker is up and refused the credentials: the close that follows is no outage. */
+  refused(): void {
+    this.#refused = true;
   }
 
   connected(): void {
@@ -233,6 +253,11 @@ class OutageReport {
   }
 
   closed(): void {
+    if (this.#refused) {
+      this.#refused = false;
+      this.#lastError = undefined;
+      return;
+    }
     const cleanEndWhileUp = this.#up && this.#lastError === undefined;
     this.#up = false;
     // Whether it was taken over shows at the next attempt: let in again, or not reached.
@@ -310,6 +335,11 @@ export class MqttPushSender implements PushSender {
     const packetId = published?.messageId;
     if (packetId === undefined || !this.#unsubscribed.delete(packetId)) return 'kept';
     return 'no subscriber';
+  }
+
+  /** False once the connection has ended: what was not answered then may or may not be kept. */
+  get connected(): boolean {
+    return this.client.connected;
   }
 
   close(): Promise<void> {

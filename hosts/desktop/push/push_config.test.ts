@@ -37,6 +37,9 @@ describe('the push configuration', () => {
     });
     assert.equal(read.topicPrefix, 'shell/devices');
     assert.equal(read.senderIdentity, 'sender');
+    assert.equal(read.enrolment, undefined);
+    const enrolment = { username: 'enrol', password: 'public' };
+    assert.deepEqual((await configured({ ...valid, enrolment })).enrolment, enrolment);
     for (const url of ['mqtt://127.0.0.1:1883', 'mqtt://localhost:1', 'mqtt://[::1]:1'])
       assert.equal((await configured({ ...valid, broker: { url } })).broker.url, url);
   });
@@ -57,6 +60,11 @@ describe('the push configuration', () => {
     ['a trailing "/" in the prefix', { ...valid, topicPrefix: 'shell/' }, /wildcard/],
     ['no sender', { ...valid, senderIdentity: '' }, /lacks senderIdentity/],
     ['not an object', [valid], /lacks projectId/],
+    [
+      'an enrolment account without a password',
+      { ...valid, enrolment: { username: 'enrol' } },
+      /lacks enrolment\.password/,
+    ],
   ];
   for (const [name, document, message] of faults) {
     it(`fails clearly on ${name}`, async () => {

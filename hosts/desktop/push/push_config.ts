@@ -20,6 +20,17 @@ export interface PushConfiguration {
   readonly topicPrefix: string;
   /** The broker account that senders publish with; devices publish nothing. */
   readonly senderIdentity: string;
+  /**
+   * The account with which a device the broker does not know asks to be enrolled. It is in
+   * every install, so it is public: it may only publish a request. Absent: devices are enrolled
+   * by the operator.
+   */
+  readonly enrolment?: EnrolmentAccount;
+}
+
+export interface EnrolmentAccount {
+  readonly username: string;
+  readonly password: string;
 }
 
 export const pushConfigurationFile = 'push_config.json';
@@ -78,6 +89,14 @@ export async function readPushConfiguration(
     problems.push('has a topicPrefix with a wildcard, an empty level or a leading or trailing "/"');
   const senderIdentity = required(record.senderIdentity, 'senderIdentity');
   if (senderIdentity.includes(':')) problems.push('has a senderIdentity with a ":"');
+  let enrolment: EnrolmentAccount | undefined;
+  if (record.enrolment !== undefined) {
+    const enrolmentRecord = asRecord(record.enrolment);
+    enrolment = {
+      username: required(enrolmentRecord.username, 'enrolment.username'),
+      password: required(enrolmentRecord.password, 'enrolment.password'),
+    };
+  }
   if (problems.length > 0) {
     throw new PlatformError('FAILED', `The push configuration ${file} ${problems.join(', ')}`);
   }
@@ -93,6 +112,7 @@ export async function readPushConfiguration(
     },
     topicPrefix,
     senderIdentity,
+    ...(enrolment && { enrolment }),
   };
 }
 

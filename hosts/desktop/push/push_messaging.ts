@@ -1,6 +1,5 @@
-import { join } from 'node:path';
 import { PlatformError } from '../../../platform/platform_error.js';
-import { keptRandomText, tokenFileName } from './device_credentials.js';
+import { deviceCredentials } from './device_credentials.js';
 import { readPushConfiguration } from './push_config.js';
 import type {
   BackgroundMessageHandler,
@@ -82,8 +81,8 @@ export class DesktopPushMessaging implements PushMessaging {
   }
 
   /** @internal */
-  get tokenFile(): string {
-    return join(this.options.dataDir, tokenFileName);
+  get profileDir(): string {
+    return this.options.dataDir;
   }
 
   /** @internal */
@@ -102,7 +101,8 @@ class DesktopPushClient implements PushMessagingClient {
   }
 
   getToken(): Promise<string | null> {
-    this.#token ??= keptRandomText(this.messaging.tokenFile).then((token) => {
+    // The token is made with its secret, from which it comes.
+    this.#token ??= deviceCredentials(this.messaging.profileDir).then(({ token }) => {
       this.messaging.tokenGiven();
       return token;
     });

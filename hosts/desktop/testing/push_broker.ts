@@ -8,7 +8,7 @@ import type { LoopbackBroker } from '../push/loopback_broker.js';
 import { startLoopbackBroker } from '../push/loopback_broker.js';
 import type { SenderCredentials } from '../push/mqtt_transport.js';
 import { sessionExpirySeconds } from '../push/mqtt_transport.js';
-import type { BrokerConfiguration } from '../push/push_config.js';
+import type { BrokerConfiguration, PushConfiguration } from '../push/push_config.js';
 import { deviceTopic, pushConfigurationFile } from '../push/push_config.js';
 import { demoResourcesDir } from '../roots.js';
 import type { MqttClient } from 'mqtt';
@@ -22,6 +22,8 @@ export interface TestBroker extends LoopbackBroker {
   readonly sender: SenderCredentials;
   /** Another sender's account: an account has one connection at a time. */
   readonly otherSender: SenderCredentials;
+  /** The public account that may only ask for a device's enrolment. */
+  readonly enrolment: SenderCredentials;
   /** A device account the broker knows. */
   newDevice(): Promise<DeviceCredentials>;
   /**
@@ -72,12 +74,14 @@ export async function startTestBroker(): Promise<TestBroker> {
   const dir = await mkdtemp(join(tmpdir(), 'push-broker-'));
   const sender = { username: 'test-sender', password: randomBytes(24).toString('base64url') };
   const otherSender = { username: 'other-sender', password: randomBytes(24).toString('base64url') };
+  const enrolment = { username: 'test-enrolment', password: 'public' };
   let broker: LoopbackBroker;
   try {
     broker = await startLoopbackBroker({
       dir,
       topicPrefix: testTopicPrefix,
       senders: [sender, otherSender],
+      enrolment,
       devices: [],
     });
   } catch (error) {
@@ -86,7 +90,6 @@ export async function startTestBroker(): Promise<TestBroker> {
   }
   const enrolInstall = async (device: DeviceCredentials) => {
     await broker.enrolDevice(device);
-    await acceptedBy(broker.url, device);
     await (await deviceClient(broker.url, device)).endAsync();
   };
   return {
@@ -94,10 +97,10 @@ export async function startTestBroker(): Promise<TestBroker> {
     configuration: { url: broker.url },
     sender,
     otherSender,
+    enrolment,
     newDevice: async () => {
       const device = randomCredentials();
       await broker.enrolDevice(device);
-      await acceptedBy(broker.url, device);
       return device;
     },
     enrolInstall,
@@ -114,24 +117,17 @@ export async function startTestBroker(): Promise<TestBroker> {
   };
 }
 
-/** The broker reads its accounts again in its own time after a reload: waits until it has. */
-async function acceptedBy(url: string, device: DeviceCredentials): Promise<void> {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      const probe = await connectAsync(url, {
-        protocolVersion: 5,
-        username: device.token,
-        password: device.secret,
-        clean: true,
-        reconnectPeriod: 0,
-      });
-      await probe.endAsync();
-      return;
-    } catch (error) {
-      if (attempt >= 100) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-  }
+/** The push configuration of an app on this broker, its enrolment account included. */
+export function pushConfigurationFor(broker: TestBroker): PushConfiguration {
+  return {
+    projectId: 'p',
+    applicationId: 'a',
+    messagingSenderId: 's',
+    broker: broker.configuration,
+    topicPrefix: testTopicPrefix,
+    senderIdentity: broker.sender.username,
+    enrolment: broker.enrolment,
+  };
 }
 
 /** A copy of the demo's resources whose push configuration names this broker. */

@@ -56,8 +56,9 @@ export const staleHolders: readonly StaleHolder[] = [
   {
     what: 'a zombie',
     pid: async () => {
-      // The child's parent becomes `sleep`, which never waits for it.
-      const [, line] = await resident('sh', ['-c', 'true & echo $!; exec sleep 1000']);
+      // The child's parent becomes `sleep`, which never waits for it; the child ends only once
+      // the shell has become `sleep`, so the shell cannot have waited for it first.
+      const [, line] = await resident('sh', ['-c', 'sleep 0.3 & echo $!; exec sleep 1000']);
       const pid = Number(line);
       await eventually('the zombie', async () => (await processState(pid)) === 'Z');
       return pid;

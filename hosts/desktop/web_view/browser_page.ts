@@ -11,7 +11,9 @@ import { DocumentContexts, isDocumentGone } from './document_contexts.js';
 import type { BrowserDefaults } from './browser_defaults.js';
 import { sendBrowserDefaults } from './browser_defaults.js';
 import { addressForLog } from './request_gate.js';
-import { failurePage, loadFailureLine } from './load_failure.js';
+import { failurePage, isPassingFailure, loadFailureLine } from './load_failure.js';
+import { LoadRetry } from './load_retry.js';
+import { watchNetwork } from './network_watch.js';
 import { StartLoad } from './start_load.js';
 import { keyGuardScript, zoomBinding } from './key_guard.js';
 import { PageZoom } from './page_zoom.js';
@@ -48,6 +50,12 @@ const cookieBinding = '__webViewCookiesChanged';
 const cookieWatcherScript = cookieChangeWatcherScript(
   `((binding) => () => binding(''))(globalThis.${cookieBinding})`,
 );
+
+/**
+ * How long a renderer that is there may take to answer a probe on a loaded machine, tens of
+ * milliseconds on an idle one: past it, the page's renderer counts as gone.
+ */
+const crashProbeMillis = 5000;
 
 const writeThisAsJson = `function () { return (${jsonValueText.toString()})(this); }`;
 
@@ -147,6 +155,19 @@ export class BrowserPage {
   #startCookies: Promise<StartCookies | null> | null;
   /** Why the start document failed, by the network, while the start load is watched for it. */
   #startDocumentFailure: { errorText?: string; stop(): void } | null = null;
+  /** The web app's origin: its documents' error pages are tried again. Its first load's. */
+  #webAppOrigin: string | null = null;
+  /** The app's latest load, sent again as it was when its address is tried again. */
+  #appLoad: LoadRequest | null = null;
+  /** Loads of the host's own under way: each decides itself whether its failure is tried again. */
+  #ownLoads = 0;
+  /** The host's own latest navigation, whose document may commit after its answer came. */
+  #ownLoader: string | undefined;
+  /** The failure said during this outage, said once however often it is tried again. */
+  #saidFailure: string | null = null;
+  readonly #retry = new LoadRetry((address) => void this.#tryAgain(address));
+  /** Watches the machine's network while an address waits to be tried again. */
+  #networkWatch: { stop(): void } | null = null;
   /** The page's zoom, which the key guard of any of its frames asks for. */
   readonly #zoom: PageZoom;
 
@@ -240,7 +261,10 @@ export class BrowserPage {
         ended = connection.onClose((reason) => reject(new Error(`No page to show: ${reason}`)));
       }),
     ]).finally(() => ended?.cancel());
-    connection.onClose((reason) => page.#documents.end(reason));
+    connection.onClose((reason) => {
+      page.#endRetry();
+      page.#documents.end(reason);
+    });
     return page;
   }
 
@@ -280,32 +304,94 @@ export class BrowserPage {
 
   /** Starts loading; completes once the main frame has taken the new document (or failed). */
   async load(request: LoadRequest): Promise<void> {
-    await this.#putStartCookies();
-    const start = this.#start;
-    if (start) {
-      this.#start = null;
-      const committed = this.#nextMainDocument();
-      if (start.decide(request)) {
-        const loaded = await committed;
-        const failure = this.#startDocumentFailure;
-        failure?.stop();
-        if (!loaded) this.#loadFailed(request.uri, failure?.errorText);
-        return;
+    this.#webAppOrigin ??= originOf(request.uri);
+    this.#appLoad = request;
+    this.#ownLoads++;
+    try {
+      await this.#putStartCookies();
+      const start = this.#start;
+      if (start) {
+        this.#start = null;
+        const committed = this.#nextMainDocument();
+        if (start.decide(request)) {
+          const loaded = await committed;
+          const failure = this.#startDocumentFailure;
+          failure?.stop();
+          if (!loaded) this.#loadFailed(request.uri, failure?.errorText);
+          return;
+        }
+        committed.cancel();
+        this.#startDocumentFailure?.stop();
       }
-      committed.cancel();
-      this.#startDocumentFailure?.stop();
+      // A failed load is the page's affair, as on Android: the app hears nothing of it.
+      const errorText = await this.#navigate(request);
+      if (errorText) this.#loadFailed(request.uri, errorText);
+    } finally {
+      this.#ownLoads--;
     }
+  }
+
+  /** Navigates the main frame through the request gate; the network's reason if it failed. */
+  async #navigate(request: LoadRequest): Promise<string | undefined> {
     const custom = request.method === 'post' || request.headers.size > 0;
     const stopExpecting = custom
       ? this.defaults.gate.expectLoad(this.mainFrameId, request)
       : () => undefined;
     try {
-      const { errorText } = await this.session.send('Page.navigate', { url: request.uri });
-      // A failed load is the page's affair, as on Android: the app hears nothing of it.
-      if (errorText) this.#loadFailed(request.uri, errorText);
+      const { errorText, loaderId } = await this.session.send('Page.navigate', {
+        url: request.uri,
+      });
+      this.#ownLoader = loaderId;
+      return errorText || undefined;
     } finally {
       stopExpecting();
     }
+  }
+
+  /**
+   * Tries again an address of the web app that the window shows an error for, as the app's own
+   * load of it was made, or as a plain GET for a document the page went to itself. A form is
+   * never sent again.
+   */
+  async #tryAgain(address: string): Promise<void> {
+    const appLoad = this.#appLoad;
+    const request: LoadRequest =
+      appLoad && appLoad.uri === address
+        ? appLoad
+        : { uri: address, method: 'get', headers: new Map(), body: null };
+    if (request.method !== 'get') {
+      this.#endRetry();
+      return;
+    }
+    this.#ownLoads++;
+    try {
+      const errorText = await this.#navigate(request);
+      if (errorText) this.#loadFailed(address, errorText);
+    } catch (error) {
+      // A page gone meanwhile has nothing left to try.
+      if (!this.session.isDetached)
+        this.log(`Trying ${addressForLog(address)} again failed: ${String(error)}`);
+      this.#endRetry();
+    } finally {
+      this.#ownLoads--;
+    }
+  }
+
+  /** The address is tried again later, and at once when the machine's network changes. */
+  #retryLater(address: string): void {
+    this.#retry.failed(address);
+    this.#networkWatch ??= watchNetwork(() => this.#retry.now());
+  }
+
+  #endRetry(): void {
+    this.#retry.end();
+    this.#networkWatch?.stop();
+    this.#networkWatch = null;
+  }
+
+  /** Whether an address is one of the web app's, whose error pages are tried again. */
+  #isWebAppAddress(address: string): boolean {
+    return this.#webAppOrigin !== null && originOf(address) === this.#webAppOrigin;
   }
 
   #loadFailed(address: string, errorText: string | undefined): void {
@@ -314,12 +400,18 @@ export class BrowserPage {
     const refusal = cancelled ? this.defaults.certificateRefusal(address) : undefined;
     const line = refusal ?? loadFailureLine(address, errorText);
     if (line === null) return;
-    if (!refusal) this.log(line);
+    // A certificate may be replaced by one the app trusts, and a network come back.
+    const passing = refusal !== undefined || isPassingFailure(errorText);
+    if (passing && this.#isWebAppAddress(address)) this.#retryLater(address);
+    else this.#endRetry();
+    if (!refusal && line !== this.#saidFailure) this.log(line);
+    this.#saidFailure = line;
     if (this.#pageLoaded) return;
     this.#startFailure = line;
     // The engine draws its error page for a network error, but leaves a cancelled load on the
     // document it started from: the blank one, unless an earlier failure's error page is there.
-    if (refusal && this.#mainDocument === 'blank') void this.#showReason(address, line);
+    if (refusal && this.#mainDocument === 'blank' && !this.#showsFailure)
+      void this.#showReason(address, line);
     else if (refusal) this.#failureShown();
     else this.#reportStartFailure();
   }
@@ -585,14 +677,23 @@ export class BrowserPage {
   #watchMainFrame(frame: ProtocolSession): void {
     frame.on('Page.frameNavigated', ({ frame: navigated }) => {
       if (navigated.parentId !== undefined) return;
-      this.#mainUrl = navigated.unreachableUrl ?? `${navigated.url}${navigated.urlFragment ?? ''}`;
+      const unreachable = navigated.unreachableUrl;
+      this.#mainUrl = unreachable ?? `${navigated.url}${navigated.urlFragment ?? ''}`;
       this.#mainDocument =
-        navigated.unreachableUrl !== undefined
-          ? 'error'
-          : isBlankDocument(navigated.url)
-            ? 'blank'
-            : 'page';
+        unreachable !== undefined ? 'error' : isBlankDocument(navigated.url) ? 'blank' : 'page';
       this.#showsFailure = false;
+      if (this.#mainDocument === 'page') {
+        this.#saidFailure = null;
+        this.#endRetry();
+      } else if (
+        unreachable !== undefined &&
+        this.#ownLoads === 0 &&
+        navigated.loaderId !== this.#ownLoader
+      ) {
+        // The page went to it itself: its reason is not told, and the first try learns it.
+        if (this.#isWebAppAddress(unreachable) && this.defaults.gate.askedWithGet(this.mainFrameId))
+          this.#retryLater(unreachable);
+      }
     });
     frame.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
       if (frameId !== this.mainFrameId) return;
@@ -611,7 +712,28 @@ export class BrowserPage {
       // Whatever loaded, as the Android WebView reports an error page too.
       this.#report(this.onPageFinished, url);
     });
-    frame.on('Inspector.targetCrashed', () => this.#resolveCrashed());
+    frame.on('Inspector.targetCrashed', () => void this.#confirmCrash());
+  }
+
+  /**
+   * Chromium says the page's target crashed whenever a renderer it watches for the main frame
+   * ends abnormally, and that can be one the frame is just leaving: an error page takes a
+   * renderer of its own, and the renderer it left, slow to end on a loaded machine, is killed.
+   * The page then goes on in its new renderer, which answers; a page whose renderer is gone
+   * answers nothing until it loads again.
+   */
+  async #confirmCrash(): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    const answered = await Promise.race([
+      this.session.send('Runtime.evaluate', { expression: '0' }).then(
+        () => true,
+        () => false,
+      ),
+      new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), crashProbeMillis))),
+    ]);
+    clearTimeout(timer);
+    if (answered) this.log('A renderer the page had left has ended; the page goes on');
+    else this.#resolveCrashed();
   }
 
   /** Hands an event to the app's handler, if it has one, as a task of its own. */

@@ -16,6 +16,31 @@ const reasons: Readonly<Record<string, string>> = {
   ERR_UNSAFE_PORT: 'the browser never connects to the port of HOST',
 };
 
+/**
+ * The network's reasons that pass by themselves: a server that comes back, a network that comes
+ * up, a name that can be looked up again. A load that failed for one of them is worth another try.
+ */
+const passingReasons = new Set([
+  'ERR_CONNECTION_REFUSED',
+  'ERR_CONNECTION_RESET',
+  'ERR_CONNECTION_CLOSED',
+  'ERR_CONNECTION_ABORTED',
+  'ERR_CONNECTION_FAILED',
+  'ERR_CONNECTION_TIMED_OUT',
+  'ERR_TIMED_OUT',
+  'ERR_EMPTY_RESPONSE',
+  'ERR_NAME_NOT_RESOLVED',
+  'ERR_NAME_RESOLUTION_FAILED',
+  'ERR_ADDRESS_UNREACHABLE',
+  'ERR_INTERNET_DISCONNECTED',
+  'ERR_NETWORK_CHANGED',
+]);
+
+/** Whether a load that failed with the network's `errorText` (`net::ERR_…`) may work later. */
+export function isPassingFailure(errorText: string | undefined): boolean {
+  return errorText !== undefined && passingReasons.has(errorText.replace(/^net::/, ''));
+}
+
 /** Why the browser does not trust a certificate, in words, by the browser's name for it. */
 const certificateReasons: Readonly<Record<string, string>> = {
   ERR_CERT_AUTHORITY_INVALID: 'no authority this browser trusts has signed it',

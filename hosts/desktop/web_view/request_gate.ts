@@ -28,6 +28,8 @@ export class RequestGate {
   /** Frames whose latest navigation would resubmit a form. */
   readonly #resubmittingFrames = new Set<string>();
   readonly #heldFrames = new Map<string, DocumentHold>();
+  /** The method of each frame's latest document request. */
+  readonly #documentMethods = new Map<string, string>();
   #expected: ExpectedLoad | null = null;
   /** Settles once the browser sends every request here; fails if it will not. */
   readonly enabled: Promise<void>;
@@ -83,6 +85,11 @@ export class RequestGate {
     };
   }
 
+  /** Whether the frame's latest document was asked for with GET: one that may be asked again. */
+  askedWithGet(frameId: string): boolean {
+    return this.#documentMethods.get(frameId) === 'GET';
+  }
+
   #onRequest(event: Protocol.Fetch.RequestPausedEvent): void {
     const { requestId, frameId, resourceType, request } = event;
     if (this.#blockedFrames.has(frameId)) {
@@ -93,6 +100,7 @@ export class RequestGate {
       this.#continue({ requestId });
       return;
     }
+    this.#documentMethods.set(frameId, request.method);
     if (request.method === 'POST' && this.#resubmittingFrames.has(frameId)) {
       this.#resubmittingFrames.delete(frameId);
       this.log(`Form resubmission to ${addressForLog(request.url)} declined`);
