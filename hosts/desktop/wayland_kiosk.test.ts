@@ -127,12 +127,25 @@ for (const { name: compositor, showsPage, virtualKeyboard, windowList } of compo
         },
         async () => {
           for (const shortcut of guardedShortcuts) {
-            const from = requests.length;
-            await wayland.type(...wtypeArguments(shortcut), 'x');
+            let from = requests.length;
+            // A busy compositor may drop all that a virtual keyboard typed before it went away:
+            // nothing at all reached the page, not even the plain key, and the keys go again.
+            for (let attempt = 1; ; attempt++) {
+              from = requests.length;
+              await wayland.type(...wtypeArguments(shortcut), 'x');
+              const reached = await eventually(
+                `a key after ${shortcut}`,
+                () => requests.slice(from).some((path) => path.startsWith('/key/')),
+                5_000,
+              ).catch(() => false);
+              if (reached || attempt === 3) break;
+            }
             // The plain key after it reaching the page tells that the browser has had the shortcut.
             await eventually(`the key after ${shortcut}`, () =>
               requests.slice(from).includes('/key/88'),
-            );
+            ).catch((error: Error) => {
+              throw new Error(`${error.message}: ${requests.slice(from).join(' ')}`);
+            });
             assert.deepEqual(
               requests.slice(from).filter((path) => !path.startsWith('/key/')),
               [],
