@@ -26,6 +26,10 @@ packages=(
   tigervnc-standalone-server # an X server whose screen changes size as a monitor's does
   x11-xserver-utils         # xrandr, which changes it
   strace                    # the tests see that a state file reaches the disk before it is in place
+  cage sway                 # Wayland compositors the kiosk's Wayland tests run under, headless
+  xwayland                  # without which Debian's cage does not start
+  grim                      # the Wayland tests look at the compositor's output
+  wtype                     # and type keys there with a virtual keyboard
   lintian                   # checks the Debian package
   imagemagick               # makes the package icon's sizes
   mmdebstrap zstd           # the package's test makes and keeps a stock Debian 12 to install it on

@@ -2,7 +2,9 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Writable } from 'node:stream';
+import type { DisplayPlatform } from './browser/chromium.js';
 import { Chromium } from './browser/chromium.js';
+export type { DisplayPlatform } from './browser/chromium.js';
 import type { ForegroundTask } from '../../platform/foreground_task.js';
 import type { ProcessPortRegistry } from './contexts/context_ports.js';
 import type { DemoPushSender, DemoServer } from './demo/demo_server.js';
@@ -43,6 +45,8 @@ export interface DesktopAppOptions {
   /** All of the app's state lives here; the web engine's own profile in `engine/`. */
   readonly profileDir: string;
   readonly headless: boolean;
+  /** Where a headed window opens; X11 when absent. */
+  readonly displayPlatform?: DisplayPlatform;
   /** An HTTPS address loaded instead of the one the build was made for. */
   readonly startAddress?: string;
   /** Serves the bundled demo web app and opens it instead; not with `startAddress`. */
@@ -126,6 +130,7 @@ export async function runDesktopApp(options: DesktopAppOptions): Promise<Desktop
       executablePath: options.chromiumPath,
       userDataDir: join(profileDir, 'engine'),
       headless: options.headless,
+      displayPlatform: options.displayPlatform,
       windowSize: headlessWindowSize,
       trustedSpkiHashes: site.trustedSpkiHashes,
       env: options.env,

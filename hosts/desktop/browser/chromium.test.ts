@@ -6,7 +6,8 @@ import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { Chromium, chromiumArguments, findChromium } from './chromium.js';
+import type { DisplayPlatform } from './chromium.js';
+import { Chromium, chromiumArguments, findChromium, windowMinimises } from './chromium.js';
 
 let dir: string;
 before(async () => {
@@ -97,6 +98,49 @@ describe('chromiumArguments', () => {
     assert.ok(!headed.includes('--headless'));
     assert.ok(!headed.some((flag) => flag.startsWith('--ignore-certificate-errors')));
   });
+
+  it('names the display platform, and on Wayland opens a browser window, whose app id is the class', () => {
+    const x11 = chromiumArguments({ userDataDir: '/p', headless: false });
+    assert.ok(x11.includes('--ozone-platform=x11'));
+    assert.ok(x11.includes('--app=data:,'));
+    const wayland = chromiumArguments({
+      userDataDir: '/p',
+      headless: false,
+      displayPlatform: 'wayland',
+    });
+    assert.ok(wayland.includes('--ozone-platform=wayland'));
+    assert.ok(wayland.some((flag) => flag.startsWith('--class=')));
+    assert.equal(wayland.at(-1), 'data:,');
+    assert.ok(!wayland.some((flag) => flag.startsWith('--app')));
+    const headless = chromiumArguments({
+      userDataDir: '/p',
+      headless: true,
+      displayPlatform: 'wayland',
+    });
+    assert.ok(!headless.some((flag) => flag.startsWith('--ozone-platform')));
+  });
+});
+
+describe('windowMinimises', () => {
+  // [platform, XDG_CURRENT_DESKTOP, minimises]
+  const cases: ReadonlyArray<[DisplayPlatform, string | undefined, boolean]> = [
+    ['x11', undefined, true],
+    ['wayland', 'GNOME', true],
+    ['wayland', 'ubuntu:GNOME', true],
+    ['wayland', 'labwc:wlroots', true],
+    ['wayland', 'KDE', true],
+    ['wayland', 'sway', false],
+    ['wayland', undefined, false],
+    ['wayland', '', false],
+  ];
+  for (const [platform, desktop, minimises] of cases) {
+    it(`${minimises ? 'minimises' : 'keeps full-screen'} on ${platform} in ${desktop ?? 'no desktop'}`, () => {
+      assert.equal(
+        windowMinimises(platform, desktop === undefined ? {} : { XDG_CURRENT_DESKTOP: desktop }),
+        minimises,
+      );
+    });
+  }
 });
 
 describe('Chromium', () => {

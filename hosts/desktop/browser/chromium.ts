@@ -27,11 +27,16 @@ export interface ChromiumOptions {
    * one the app fits it to the screen itself (see `ScreenFit`).
    */
   readonly windowSize?: { readonly width: number; readonly height: number };
+  /** Where a headed browser opens its window: an X display (the default) or a Wayland one. */
+  readonly displayPlatform?: DisplayPlatform;
   /** The browser's environment; this process's own when absent. */
   readonly env?: NodeJS.ProcessEnv;
   /** Receives the browser's own diagnostics (its standard error), one line at a time. */
   readonly onLog?: (line: string) => void;
 }
+
+/** X11 (an X server, XWayland among them) or a Wayland compositor, reached directly. */
+export type DisplayPlatform = 'x11' | 'wayland';
 
 const executableNames = ['chromium', 'chromium-browser'];
 /** How long a browser whose pipe closed at start may take to end, so its end can be told. */
@@ -170,17 +175,49 @@ export function chromiumArguments(options: ChromiumOptions, executable?: string)
     // As in the Android WebView, media plays with sound only after the user's gesture.
     '--autoplay-policy=user-gesture-required',
     ...(trusted.length > 0 ? [`--ignore-certificate-errors-spki-list=${trusted.join(',')}`] : []),
-    // The window's class is the app's (X11's WM_CLASS), as its desktop entry says, not the browser's.
+    // The window's class is the app's (X11's WM_CLASS, a browser window's Wayland app id), as its
+    // desktop entry says, not the browser's.
     ...(options.headless
       ? ['--headless']
       : ['--kiosk', '--noerrdialogs', `--class=${windowClass}`]),
+    ...(options.headless ? [] : platformFlags(options.displayPlatform ?? 'x11')),
     ...(size && options.headless ? [`--window-size=${size.width},${size.height}`] : []),
     // Only a window opened at start is a kiosk window, so a headed browser opens one with its
-    // page: an app window, which has no tab strip, address bar or menu in any state, full-screen
-    // or not (a blank start, as about:blank is no app address). Headless, the client makes the
+    // page (a blank start, as about:blank is no app address). Headless, the client makes the
     // page, and a start-up page would only delay the browser's first answer.
-    ...(options.headless ? ['--no-startup-window'] : [`--app=${blankAppPage}`]),
+    ...(options.headless ? ['--no-startup-window'] : [startWindow(options.displayPlatform)]),
   ];
+}
+
+/**
+ * Desktops whose Wayland compositor minimises a window when asked to (xdg-shell's set_minimized),
+ * by their name in XDG_CURRENT_DESKTOP. Chromium cannot tell whether a Wayland compositor did:
+ * it counts the window minimised either way, and one that was not (cage shows one window only,
+ * sway has no such state) would stay on screen in the normal state, a browser window with its
+ * tab strip and address bar. Elsewhere, the window stays full-screen in the background.
+ */
+const minimisingDesktops = ['GNOME', 'KDE', 'labwc', 'wayfire', 'XFCE'];
+
+/** Whether the window may be minimised: always on X11, where the app sees what became of it. */
+export function windowMinimises(platform: DisplayPlatform, env: NodeJS.ProcessEnv): boolean {
+  if (platform === 'x11') return true;
+  const desktops = (env.XDG_CURRENT_DESKTOP ?? '').split(':').map((name) => name.toLowerCase());
+  return minimisingDesktops.some((name) => desktops.includes(name.toLowerCase()));
+}
+
+/** The platform is always named: Debian's Chromium picks X11 even in a Wayland session. */
+function platformFlags(platform: DisplayPlatform): string[] {
+  return [`--ozone-platform=${platform}`];
+}
+
+/**
+ * On X11, an app window, which has no tab strip, address bar or menu in any state, full-screen or
+ * not. On Wayland an app window's app id is Chromium's own ("chrome-ADDRESS-Default"), which no
+ * desktop entry or compositor rule written for the app matches; a browser window's is the
+ * `--class`, so there the kiosk window is a browser window, which the app keeps full-screen.
+ */
+function startWindow(platform: DisplayPlatform | undefined): string {
+  return platform === 'wayland' ? blankAppPage : `--app=${blankAppPage}`;
 }
 
 /** A running Chromium, driven over its protocol pipe. It never outlives this process. */
@@ -204,6 +241,8 @@ export class Chromium {
     /** Without a window, it starts with no page; with one, it opens its page in its window. */
     readonly headless: boolean,
     display: string | undefined,
+    /** Whether its window may be minimised: see `windowMinimises`. */
+    readonly minimisable: boolean,
   ) {
     this.#process = process_;
     this.screen = new ScreenFit(headless ? undefined : display, process_.pid, log);
@@ -241,7 +280,16 @@ export class Chromium {
       log,
     );
     const env = options.env ?? process.env;
-    return new Chromium(child, connection, log, options.headless, env.DISPLAY);
+    const platform = options.displayPlatform ?? 'x11';
+    return new Chromium(
+      child,
+      connection,
+      log,
+      options.headless,
+      // A Wayland window is the compositor's to place; XWayland beside it does not show it.
+      platform === 'x11' ? env.DISPLAY : undefined,
+      windowMinimises(platform, env),
+    );
   }
 
   /** Starts the browser and waits until it answers. */

@@ -19,8 +19,39 @@ describe('command-line options', () => {
       profileDir: '/home/u/.local/share/web-app-shell',
       headless: false,
       noDisplay: false,
+      displayPlatform: 'x11',
       screenshotTimeoutSeconds: 30,
     });
+  });
+
+  // [arguments, environment, platform, headless]
+  const platforms: ReadonlyArray<[string[], NodeJS.ProcessEnv, string, boolean]> = [
+    [[], { WAYLAND_DISPLAY: 'wayland-0' }, 'wayland', false],
+    // XWayland beside the compositor: the session is a Wayland one all the same.
+    [[], { WAYLAND_DISPLAY: 'wayland-0', DISPLAY: ':0' }, 'wayland', false],
+    [[], { DISPLAY: ':0' }, 'x11', false],
+    [['--display-platform', 'x11'], { WAYLAND_DISPLAY: 'wayland-0', DISPLAY: ':0' }, 'x11', false],
+    [['--display-platform', 'wayland'], { WAYLAND_DISPLAY: 'w', DISPLAY: ':0' }, 'wayland', false],
+    [['--display-platform', 'wayland', '--headless'], {}, 'wayland', true],
+    [[], {}, 'x11', true],
+  ];
+  for (const [args, given, platform, headless] of platforms) {
+    it(`opens the window on ${platform} with ${JSON.stringify(args)} in ${JSON.stringify(given)}`, () => {
+      const options = parseCliOptions(args, { HOME: '/home/u', ...given });
+      assert.equal(options.displayPlatform, platform);
+      assert.equal(options.headless, headless);
+    });
+  }
+
+  it('refuses a forced platform whose display is not set, saying which variable', () => {
+    assert.throws(
+      () => parseCliOptions(['--display-platform', 'wayland'], { DISPLAY: ':0' }),
+      /--display-platform wayland needs WAYLAND_DISPLAY/,
+    );
+    assert.throws(
+      () => parseCliOptions(['--display-platform', 'x11'], { WAYLAND_DISPLAY: 'wayland-0' }),
+      /--display-platform x11 needs DISPLAY/,
+    );
   });
 
   it('reads every option', () => {
@@ -51,6 +82,7 @@ describe('command-line options', () => {
       profileDir: '/p',
       headless: true,
       noDisplay: false,
+      displayPlatform: 'x11',
       screenshotFile: '/s.png',
       screenshotTimeoutSeconds: 2.5,
       chromiumPath: '/bin/c',
@@ -78,6 +110,8 @@ describe('command-line options', () => {
     ['--profile'],
     ['--screenshot-timeout', '0'],
     ['--screenshot-timeout', 'soon'],
+    ['--display-platform', 'mir'],
+    ['--display-platform'],
     ['stray'],
     ['--task-interval', '0'],
     ['--foreground-task', '--task-interval', '0'],

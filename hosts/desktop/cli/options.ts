@@ -4,7 +4,7 @@ import type { ParseArgsConfig } from 'node:util';
 import { parseArgs } from 'node:util';
 import type { TestPush } from '../commands_root.js';
 import { demoAdminFile, demoSenderFile } from '../demo/demo_setup.js';
-import type { ForegroundTaskOptions } from '../main.js';
+import type { DisplayPlatform, ForegroundTaskOptions } from '../main.js';
 import { defaultTaskIntervalSeconds } from '../main.js';
 import { appName, appVersion, builtStartAddress, packageName, productVersion } from '../roots.js';
 
@@ -20,6 +20,8 @@ export interface CliOptions {
   readonly headless: boolean;
   /** Headless only because no display was found, which the user is told once. */
   readonly noDisplay: boolean;
+  /** Where a headed window opens: on Wayland or X11. */
+  readonly displayPlatform: DisplayPlatform;
   readonly screenshotFile?: string;
   /** How long the screenshot waits for the start page to finish loading. */
   readonly screenshotTimeoutSeconds: number;
@@ -80,6 +82,8 @@ Options:
                             repository's placeholder definition)
   --profile DIR             keep all the app's state under DIR (default: ${defaultProfile})
   --headless                run without a window (the default when there is no display)
+  --display-platform P      open the window on wayland (WAYLAND_DISPLAY) or x11 (DISPLAY, also
+                            XWayland); default: wayland when WAYLAND_DISPLAY is set, else x11
   --screenshot FILE         write a PNG of the screen once the start page has finished loading, then exit
   --screenshot-timeout SEC  seconds --screenshot waits for the start page to finish (default ${defaultScreenshotTimeoutSeconds})
   --chromium PATH           the Chromium executable (default: chromium on PATH, or $CHROMIUM_PATH)
@@ -213,6 +217,7 @@ export function parseCliOptions(args: readonly string[], env: NodeJS.ProcessEnv)
     'trust-cert': { type: 'string' },
     profile: { type: 'string' },
     headless: { type: 'boolean' },
+    'display-platform': { type: 'string' },
     screenshot: { type: 'string' },
     'screenshot-timeout': { type: 'string' },
     chromium: { type: 'string' },
@@ -243,7 +248,14 @@ export function parseCliOptions(args: readonly string[], env: NodeJS.ProcessEnv)
     values['task-interval'],
     values['task-time-limit'],
   );
-  const hasDisplay = Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+  const displayPlatform = chooseDisplayPlatform(values['display-platform'], env);
+  const hasDisplay = Boolean(displayPlatform === 'wayland' ? env.WAYLAND_DISPLAY : env.DISPLAY);
+  if (!hasDisplay && values['display-platform'] !== undefined && !values.headless) {
+    const variable = displayPlatform === 'wayland' ? 'WAYLAND_DISPLAY' : 'DISPLAY';
+    throw new UsageError(
+      `--display-platform ${displayPlatform} needs ${variable}, which is not set`,
+    );
+  }
   return {
     help: values.help ?? false,
     version: values.version ?? false,
@@ -253,6 +265,7 @@ export function parseCliOptions(args: readonly string[], env: NodeJS.ProcessEnv)
     profileDir: profileDir(values.profile, env),
     headless: (values.headless ?? false) || !hasDisplay,
     noDisplay: !(values.headless ?? false) && !hasDisplay,
+    displayPlatform,
     ...(values.screenshot !== undefined && { screenshotFile: resolve(values.screenshot) }),
     screenshotTimeoutSeconds,
     ...((values.chromium ?? env.CHROMIUM_PATH) && {
@@ -264,6 +277,17 @@ export function parseCliOptions(args: readonly string[], env: NodeJS.ProcessEnv)
     }),
     ...(foregroundTask && { foregroundTask }),
   };
+}
+
+/**
+ * Wayland where the session is a Wayland one, even with an X server beside it (XWayland): the
+ * compositor then scales the window itself, at fractional scales too, and its input (touch,
+ * gestures, input methods) reaches the browser directly, and no X server is needed at all.
+ */
+function chooseDisplayPlatform(given: string | undefined, env: NodeJS.ProcessEnv): DisplayPlatform {
+  if (given === undefined) return env.WAYLAND_DISPLAY ? 'wayland' : 'x11';
+  if (given === 'wayland' || given === 'x11') return given;
+  throw new UsageError(`--display-platform takes wayland or x11, not "${given}"`);
 }
 
 export type PushSendOptions = TestPush;

@@ -92,7 +92,7 @@ describe('doctor', () => {
       expect: {
         definition: ['pass', /"Doctor Test" \(com\.example\.doctor\), icon 1024 × 1024/],
         chromium: ['pass', /^Chromium \d+\./],
-        display: ['pass', /^X display :\d+$/],
+        display: ['pass', /^X display :\d+: the X server answers, the window opens on X11$/],
         'session bus': ['pass'],
         'notification server': [
           'pass',

@@ -23,6 +23,7 @@ import type { CheckResult } from './check.js';
 import { runnable } from './check.js';
 import type { DoctorOptions } from './doctor.js';
 import { runDoctor } from './doctor.js';
+import { checkDisplay } from './system_checks.js';
 import { notificationServerRemedy } from './system_checks.js';
 
 const bundledIcon = fileURLToPath(
@@ -322,3 +323,38 @@ async function startAnonymousBroker(): Promise<{ url: string; stop: () => Promis
     },
   };
 }
+
+describe('doctor and the display platform', () => {
+  let runtimeDir: string;
+  let compositor: ReturnType<typeof createServer>;
+  before(async () => {
+    runtimeDir = await mkdtemp(join(tmpdir(), 'doctor-wayland-'));
+    // A socket that takes connections, as a compositor's does.
+    compositor = createServer((socket) => socket.destroy());
+    await new Promise<void>((resolve) => compositor.listen(join(runtimeDir, 'wayland-5'), resolve));
+  });
+  after(async () => {
+    await new Promise((resolve) => compositor.close(resolve));
+    await rm(runtimeDir, { recursive: true, force: true });
+  });
+
+  // [environment, status, what the line says]
+  const cases: ReadonlyArray<[Record<string, string>, CheckResult['status'], RegExp]> = [
+    [{ WAYLAND_DISPLAY: 'wayland-5' }, 'pass', /answers, the window opens on Wayland$/],
+    [
+      { WAYLAND_DISPLAY: 'wayland-5', DISPLAY: 'far.example:0' },
+      'pass',
+      /opens on Wayland \(X display far\.example:0 unused: --display-platform x11 picks it\)$/,
+    ],
+    [{ WAYLAND_DISPLAY: 'wayland-9' }, 'fail', /^WAYLAND_DISPLAY wayland-9 cannot be reached/],
+    [{ DISPLAY: 'far.example:0' }, 'pass', /not tried\): the window opens on X11$/],
+    [{}, 'pass', /^no display: the app runs headless$/],
+  ];
+  for (const [env, status, line] of cases) {
+    it(`says ${status} for ${JSON.stringify(env)}`, async () => {
+      const result = await checkDisplay({ XDG_RUNTIME_DIR: runtimeDir, ...env });
+      assert.equal(result.status, status);
+      assert.match(result.detail, line);
+    });
+  }
+});

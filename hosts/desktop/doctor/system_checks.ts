@@ -44,7 +44,10 @@ export async function checkChromium(
   }
 }
 
-/** A display the app can open its window on, or none, in which case it runs headless. */
+/**
+ * The display the app opens its window on, and the platform it opens it with (Wayland where the
+ * session is one, as the app chooses), or none, in which case it runs headless.
+ */
 export async function checkDisplay(env: NodeJS.ProcessEnv): Promise<CheckResult> {
   const headless = 'unset DISPLAY and WAYLAND_DISPLAY to run headless';
   if (env.WAYLAND_DISPLAY) {
@@ -52,18 +55,26 @@ export async function checkDisplay(env: NodeJS.ProcessEnv): Promise<CheckResult>
       ? env.WAYLAND_DISPLAY
       : join(env.XDG_RUNTIME_DIR ?? '', env.WAYLAND_DISPLAY);
     const problem = await socketProblem(socket);
+    const besides = env.DISPLAY
+      ? ` (X display ${env.DISPLAY} unused: --display-platform x11 picks it)`
+      : '';
     return problem
       ? fail(
           'display',
           `WAYLAND_DISPLAY ${env.WAYLAND_DISPLAY} cannot be reached (${problem})`,
-          headless,
+          `start the compositor, or pass --display-platform x11 to use DISPLAY, or ${headless}`,
         )
-      : pass('display', `Wayland display ${env.WAYLAND_DISPLAY}`);
+      : pass(
+          'display',
+          `Wayland display ${env.WAYLAND_DISPLAY}: the compositor answers, the window opens on Wayland${besides}`,
+        );
   }
   if (env.DISPLAY) {
     const local = /^(?:unix)?:(\d+)(?:\.\d+)?$/.exec(env.DISPLAY);
+    const onX11 = 'the window opens on X11';
     // A display on another machine is reached by Chromium itself; only local ones are tried here.
-    if (!local) return pass('display', `X display ${env.DISPLAY} (not on this machine, not tried)`);
+    if (!local)
+      return pass('display', `X display ${env.DISPLAY} (not on this machine, not tried): ${onX11}`);
     const problem = await socketProblem(`/tmp/.X11-unix/X${local[1]}`);
     return problem
       ? fail(
@@ -71,7 +82,7 @@ export async function checkDisplay(env: NodeJS.ProcessEnv): Promise<CheckResult>
           `DISPLAY ${env.DISPLAY} cannot be reached (${problem})`,
           `start the X server, or ${headless}`,
         )
-      : pass('display', `X display ${env.DISPLAY}`);
+      : pass('display', `X display ${env.DISPLAY}: the X server answers, ${onX11}`);
   }
   return pass('display', 'no display: the app runs headless');
 }

@@ -29,6 +29,11 @@ export class AppWindow {
     readonly headless: boolean,
     /** What fits the window to the screen where no window manager does. */
     private readonly screen?: ScreenFit,
+    /**
+     * False where nothing would minimise the window (a Wayland compositor that does not): there
+     * it stays full-screen in front, and the app alone counts itself in the background.
+     */
+    private readonly minimisable = true,
   ) {}
 
   /** At once where nothing needs asking, so a burst in front waits for no round trip. */
@@ -47,6 +52,7 @@ export class AppWindow {
   async toBackground(): Promise<void> {
     if (this.headless) return;
     this.#sentBack = true;
+    if (!this.minimisable) return;
     // Out of the screen, it stays out when the screen changes size.
     this.screen?.hold();
     const windowId = await this.#windowId();
@@ -77,6 +83,10 @@ export class AppWindow {
   async bringBack(): Promise<void> {
     if (this.headless) return;
     this.#sentBack = false;
+    if (!this.minimisable) {
+      await this.page.send('Page.bringToFront');
+      return;
+    }
     const windowId = await this.#windowId();
     const movedFrom = this.#movedFrom;
     this.#movedFrom = null;

@@ -246,6 +246,7 @@ export async function openDesktopWebView(
       page.mainFrameId,
       browser.headless,
       browser.screen,
+      browser.minimisable,
     ),
     firstPageFinished: page.firstPageFinished,
     startPageFailed: page.startPageFailed,

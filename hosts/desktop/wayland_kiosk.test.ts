@@ -1,0 +1,169 @@
+import assert from 'node:assert/strict';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { chown, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { windowClass } from './browser/window_class.generated.js';
+import type { AppProcess } from './testing/app_process.js';
+import { cliPath, eventually, exitOf, spawnApp } from './testing/app_process.js';
+import type { HttpsTestServer } from './testing/https_server.js';
+import { startHttpsServer } from './testing/https_server.js';
+import type { WaylandCompositor } from './testing/wayland_compositor.js';
+import { startCompositor, waylandTestsSkipped } from './testing/wayland_compositor.js';
+import { guardedShortcuts } from './web_view/key_guard.js';
+
+/** The page's one colour: any pixel of another colour on the output is not the page's. */
+const pageColour = { red: 0x12, green: 0x80, blue: 0x5f };
+const isPageColour = (red: number, green: number, blue: number) =>
+  Math.abs(red - pageColour.red) <= 2 &&
+  Math.abs(green - pageColour.green) <= 2 &&
+  Math.abs(blue - pageColour.blue) <= 2;
+const page = `<style>html,body{margin:0;height:100%;background:rgb(${pageColour.red},${pageColour.green},${pageColour.blue})}</style>
+<script>
+  addEventListener('keydown', (e) => fetch('/key/' + e.keyCode), true);
+  requestAnimationFrame(() => setTimeout(() => fetch('/painted')));
+</script>`;
+
+/** wtype's arguments for a shortcut, "Ctrl+Shift+T" or "Alt+Home": modifiers held around the key. */
+function wtypeArguments(shortcut: string): string[] {
+  const parts = shortcut.split('+');
+  const key = parts.pop() as string;
+  const modifiers = parts.map((part) => part.toLowerCase());
+  return [
+    ...modifiers.flatMap((modifier) => ['-M', modifier]),
+    ...(key.length === 1 ? [key.toLowerCase()] : ['-k', key]),
+    ...modifiers.flatMap((modifier) => ['-m', modifier]),
+  ];
+}
+
+/**
+ * What each compositor lets a test see and do. Debian 12's cage (0.1.4) on the headless backend
+ * leaves every window at the size the client picks (foot's too), and the kiosk window there
+ * shows as a small white area whose picture never comes; it has no virtual keyboard and no way
+ * to list its windows. sway has all of these.
+ */
+const compositors = [
+  { name: 'cage', showsPage: false, virtualKeyboard: false, windowList: false },
+  { name: 'sway', showsPage: true, virtualKeyboard: true, windowList: true },
+] as const;
+
+for (const { name: compositor, showsPage, virtualKeyboard, windowList } of compositors) {
+  describe(
+    `the app under ${compositor}, a Wayland compositor with no X server`,
+    { timeout: 240_000, skip: waylandTestsSkipped(compositor) },
+    () => {
+      let wayland: WaylandCompositor;
+      let site: HttpsTestServer;
+      let app: AppProcess;
+      /** What reached the site, in order, from "/" on. */
+      const requests: string[] = [];
+
+      function answer(request: IncomingMessage, response: ServerResponse): void {
+        requests.push(new URL(request.url ?? '/', 'https://host').pathname);
+        response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+        response.end(page);
+      }
+
+      before(async () => {
+        wayland = await startCompositor(compositor);
+        site = await startHttpsServer(answer);
+        // The app runs as the test user, who cannot read the server's own folder.
+        const certificate = join(wayland.dir, 'site.pem');
+        await writeFile(certificate, site.certificate.certPem);
+        await chown(certificate, wayland.user.uid, wayland.user.gid);
+        app = spawnApp(
+          [
+            '--start-url',
+            site.url('/'),
+            '--trust-cert',
+            certificate,
+            '--profile',
+            join(wayland.dir, 'profile'),
+          ],
+          { PATH: process.env.PATH, HOME: wayland.dir, ...wayland.env },
+          undefined,
+          wayland.user.command(process.execPath, cliPath),
+        );
+        await eventually('the page painted', () => requests.includes('/painted'), 60_000);
+      });
+      after(async () => {
+        if (app) {
+          app.child.kill('SIGTERM');
+          await exitOf(app);
+        }
+        await site?.close();
+        await wayland?.close();
+      });
+
+      async function assertPageAlone(state: string): Promise<void> {
+        // The page covers the whole output: no pixel of the browser's own (a bar, a tab strip,
+        // a bubble), and none of the compositor's background.
+        if (!showsPage) return;
+        let last = {};
+        await eventually(`the page alone on the output ${state}`, async () => {
+          const colours = await wayland.screenColours(isPageColour);
+          last = colours;
+          return colours.other === 0 && colours.black === 0;
+        }).catch((error: Error) => {
+          throw new Error(`${error.message}: ${JSON.stringify(last)}`);
+        });
+        if (windowList)
+          assert.deepEqual(await wayland.windows(), [{ appId: windowClass, fullscreen: true }]);
+      }
+
+      it('runs on the Wayland platform, its page alone and full-screen with the app id of its desktop entry where the compositor shows them', async () => {
+        await assertPageAlone('at start');
+        assert.equal(app.child.exitCode, null, 'the app still runs');
+        assert.ok(
+          !app.stderr.some((line) => /Missing X server|ended at start/.test(line)),
+          app.stderr.join('\n'),
+        );
+      });
+
+      it(
+        'does nothing on any guarded shortcut typed with the virtual keyboard',
+        {
+          skip: !virtualKeyboard && `${compositor} has no virtual keyboard`,
+        },
+        async () => {
+          for (const shortcut of guardedShortcuts) {
+            let from = requests.length;
+            // A busy compositor may drop all that a virtual keyboard typed before it went away:
+            // nothing at all reached the page, not even the plain key, and the keys go again.
+            for (let attempt = 1; ; attempt++) {
+              from = requests.length;
+              await wayland.type(...wtypeArguments(shortcut), 'x');
+              const reached = await eventually(
+                `a key after ${shortcut}`,
+                () => requests.slice(from).some((path) => path.startsWith('/key/')),
+                5_000,
+              ).catch(() => false);
+              if (reached || attempt === 3) break;
+            }
+            // The plain key after it reaching the page tells that the browser has had the shortcut.
+            await eventually(`the key after ${shortcut}`, () =>
+              requests.slice(from).includes('/key/88'),
+            ).catch((error: Error) => {
+              throw new Error(`${error.message}: ${requests.slice(from).join(' ')}`);
+            });
+            assert.deepEqual(
+              requests.slice(from).filter((path) => !path.startsWith('/key/')),
+              [],
+              `nothing loaded by ${shortcut}`,
+            );
+          }
+          await assertPageAlone('after every shortcut');
+          assert.equal(app.child.exitCode, null, 'the app still runs');
+        },
+      );
+
+      it('counts itself in the background on SIGUSR2, and the window stays full-screen, as nothing here minimises', async () => {
+        app.child.kill('SIGUSR2');
+        await eventually('the window in the background', () =>
+          app.stderr.includes('The app window is in the background.'),
+        );
+        await assertPageAlone('in the background');
+      });
+    },
+  );
+}
