@@ -2,7 +2,7 @@ import { pbkdf2Sync, randomBytes } from 'node:crypto';
 import type { MqttClient } from 'mqtt';
 import type { DeviceCredentials } from './device_credentials.js';
 import type { SenderCredentials } from './mqtt_transport.js';
-import { brokerAuthorities, connectionOptions, mqttLibrary } from './mqtt_transport.js';
+import { connectOnce } from './mqtt_transport.js';
 import type { BrokerConfiguration } from './push_config.js';
 import { deviceTopic } from './push_config.js';
 
@@ -154,10 +154,7 @@ export class DynamicSecurityAdmin {
     admin: SenderCredentials,
     reconnect = false,
   ): Promise<DynamicSecurityAdmin> {
-    const [{ connectAsync }, ca] = await Promise.all([mqttLibrary(), brokerAuthorities(broker)]);
-    const client = await connectAsync(broker.url, {
-      ...connectionOptions(ca, admin.username, admin.password),
-      clean: true,
+    const client = await connectOnce(broker, admin, {
       // Subscriptions are made again on each new connection.
       resubscribe: true,
       reconnectPeriod: reconnect ? reconnectMillis : 0,

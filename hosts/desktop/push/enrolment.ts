@@ -1,7 +1,7 @@
 import type { HostMessages } from '../files/private_json_file.js';
 import type { DeviceCredentials } from './device_credentials.js';
 import { enrolmentTopic } from './dynamic_security.js';
-import { brokerAuthorities, connectionOptions, mqttLibrary } from './mqtt_transport.js';
+import { connectOnce } from './mqtt_transport.js';
 import type { BrokerConfiguration, EnrolmentAccount } from './push_config.js';
 import { errorMessage } from '../../../platform/platform_error.js';
 
@@ -62,10 +62,7 @@ export class EnrolmentRequests {
  */
 export async function sendEnrolmentRequest(options: EnrolmentOptions): Promise<void> {
   const { broker, account, device } = options;
-  const [{ connectAsync }, ca] = await Promise.all([mqttLibrary(), brokerAuthorities(broker)]);
-  const client = await connectAsync(broker.url, {
-    ...connectionOptions(ca, account.username, account.password),
-    clean: true,
+  const client = await connectOnce(broker, account, {
     reconnectPeriod: 0,
     connectTimeout: requestTimeoutMillis,
   });

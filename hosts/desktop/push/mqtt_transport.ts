@@ -310,10 +310,7 @@ export class MqttPushSender implements PushSender {
     topicPrefix: string,
     credentials: SenderCredentials,
   ): Promise<MqttPushSender> {
-    const [{ connectAsync }, ca] = await Promise.all([mqttLibrary(), brokerAuthorities(broker)]);
-    const client = await connectAsync(broker.url, {
-      ...connectionOptions(ca, credentials.username, credentials.password),
-      clean: true,
+    const client = await connectOnce(broker, credentials, {
       reconnectPeriod: 0,
       connectTimeout: connectTimeoutMillis,
     });
@@ -345,6 +342,23 @@ export class MqttPushSender implements PushSender {
   close(): Promise<void> {
     return this.client.endAsync();
   }
+}
+
+/**
+ * One connection with a fresh session to the broker, as an account of the app's commands: the
+ * sender, the admission service's admin, a device asking to be enrolled.
+ */
+export async function connectOnce(
+  broker: BrokerConfiguration,
+  account: { readonly username: string; readonly password: string },
+  options: IClientOptions,
+): Promise<MqttClient> {
+  const [{ connectAsync }, ca] = await Promise.all([mqttLibrary(), brokerAuthorities(broker)]);
+  return connectAsync(broker.url, {
+    ...connectionOptions(ca, account.username, account.password),
+    clean: true,
+    ...options,
+  });
 }
 
 /** The options every connection of this app's to the broker takes. */
