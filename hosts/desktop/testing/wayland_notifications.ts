@@ -32,6 +32,11 @@ export interface MakoSession {
   notifications(): Promise<MakoNotification[]>;
   /** Invokes an action on a notification shown, as a press on it does ("default") with mako's default bindings. */
   invoke(id: number, action?: string): Promise<void>;
+  /**
+   * Closes a notification shown, as dismissed: what mako's press (its default binding, which
+   * invokes the default action) does to one, after the action if it has one.
+   */
+  dismiss(id: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -66,7 +71,13 @@ export async function startMako(wayland: WaylandCompositor): Promise<MakoSession
   const stopped = [once(bus, 'exit')];
   const address = await firstLine(bus, bus.stdout, 'dbus-daemon');
   const busEnv = { ...env, DBUS_SESSION_BUS_ADDRESS: address };
-  const mako = asUser({ DBUS_SESSION_BUS_ADDRESS: address }, 'mako');
+  const mako = asUser(
+    { DBUS_SESSION_BUS_ADDRESS: address },
+    'mako',
+    // Over full-screen windows, the kiosk's: on its default layer sway shows none there.
+    '--layer',
+    'overlay',
+  );
   mako.stdout.resume();
   stopped.push(once(mako, 'exit'));
   let makoErrors = '';
@@ -113,11 +124,17 @@ export async function startMako(wayland: WaylandCompositor): Promise<MakoSession
     async invoke(id, action = 'default') {
       await tool('makoctl', 'invoke', '-n', String(id), action);
     },
+    async dismiss(id) {
+      await tool('makoctl', 'dismiss', '-n', String(id));
+    },
     close,
   };
 }
 
-type Variant = { readonly type: string; readonly data: unknown };
+interface Variant {
+  readonly type: string;
+  readonly data: unknown;
+}
 
 /** ListNotifications' answer, as busctl writes it in JSON: an array of dictionaries of variants. */
 function makoNotifications(json: string): MakoNotification[] {
@@ -126,6 +143,6 @@ function makoNotifications(json: string): MakoNotification[] {
     id: fields.id.data as number,
     summary: fields.summary.data as string,
     body: fields.body.data as string,
-    actions: Object.keys((fields.actions?.data ?? {}) as Record<string, string>),
+    actions: Object.keys(fields.actions?.data ?? {}),
   }));
 }
