@@ -1,22 +1,32 @@
 import assert from 'node:assert/strict';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { execFile } from 'node:child_process';
 import { chown, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { promisify } from 'node:util';
 import { findOnPath } from './browser/chromium.js';
 import { windowClass } from './browser/window_class.generated.js';
+import { MqttPushSender } from './push/mqtt_transport.js';
+import { newMessageId, pushPayload } from './push/wire_format.js';
 import type { AppProcess } from './testing/app_process.js';
 import { cliPath, eventually, exitOf, spawnApp } from './testing/app_process.js';
 import type { HttpsTestServer } from './testing/https_server.js';
 import { startHttpsServer } from './testing/https_server.js';
 import type { WaylandCompositor } from './testing/wayland_compositor.js';
 import { startCompositor, waylandTestsSkipped } from './testing/wayland_compositor.js';
+import type { TestBroker, TestInstall } from './testing/push_broker.js';
+import { resourcesFor, startTestBroker, testTopicPrefix } from './testing/push_broker.js';
 import type { MakoSession } from './testing/wayland_notifications.js';
 import { makoFolder, startMako } from './testing/wayland_notifications.js';
 import { guardedShortcuts } from './web_view/key_guard.js';
 
 /** The title of every notification the page raises. */
 const bridgeTitle = 'إشعار من الموقع';
+/** What the app writes when a push's notification is pressed while it is in the background. */
+const openedLine = 'تم فتح الإشعار من الخلفية: ';
+
+const run = promisify(execFile);
 
 /** The page's one colour: any pixel of another colour on the output is not the page's. */
 const pageColour = { red: 0x12, green: 0x80, blue: 0x5f };
@@ -69,6 +79,8 @@ for (const { name: compositor, showsPage, virtualKeyboard, windowList, mako } of
       let site: HttpsTestServer;
       let app: AppProcess;
       let notifications: MakoSession | undefined;
+      /** Where mako runs: a broker that pushes reach the app through, and the app's install on it. */
+      let push: { broker: TestBroker; sender: MqttPushSender; install: TestInstall } | undefined;
       /** What reached the site, in order, from "/" on. */
       const requests: string[] = [];
       /** The text that the next key's request is answered with, for the page to raise. */
@@ -89,7 +101,20 @@ for (const { name: compositor, showsPage, virtualKeyboard, windowList, mako } of
 
       before(async () => {
         wayland = await startCompositor(compositor);
-        if (mako && !makoMissing) notifications = await startMako(wayland);
+        if (mako && !makoMissing) {
+          notifications = await startMako(wayland);
+          const broker = await startTestBroker();
+          const sender = await MqttPushSender.connect(
+            broker.configuration,
+            testTopicPrefix,
+            broker.sender,
+          );
+          push = { broker, sender, install: await broker.newInstall(wayland.dir) };
+          await resourcesFor(broker, join(wayland.dir, 'resources'));
+          // The app, as the test user, keeps its device's credentials there and writes its profile.
+          for (const folder of [push.install.profile, join(wayland.dir, 'resources')])
+            await run('chown', ['-R', `${wayland.user.uid}:${wayland.user.gid}`, folder]);
+        }
         site = await startHttpsServer(answer);
         // The app runs as the test user, who cannot read the server's own folder.
         const certificate = join(wayland.dir, 'site.pem');
@@ -101,8 +126,9 @@ for (const { name: compositor, showsPage, virtualKeyboard, windowList, mako } of
             site.url('/'),
             '--trust-cert',
             certificate,
-            '--profile',
-            join(wayland.dir, 'profile'),
+            ...(push
+              ? ['--profile', push.install.profile, '--resources', join(wayland.dir, 'resources')]
+              : ['--profile', join(wayland.dir, 'profile')]),
           ],
           {
             PATH: process.env.PATH,
@@ -121,6 +147,8 @@ for (const { name: compositor, showsPage, virtualKeyboard, windowList, mako } of
           await exitOf(app);
         }
         await site?.close();
+        await push?.sender.close();
+        await push?.broker.close();
         await notifications?.close();
         await wayland?.close();
       });
@@ -221,9 +249,7 @@ for (const { name: compositor, showsPage, virtualKeyboard, windowList, mako } of
             const { other } = await wayland.screenColours(isPageColour);
             return other > 0;
           });
-          // A press on one with no default action, as the page's are: mako only closes it. makoctl
-          // cannot press; its invoke sends an action only, and mako closes nothing for it.
-          await session.dismiss(first);
+          await session.press(first);
           await eventually('the pressed notification gone', async () =>
             (await session.notifications()).every((notification) => notification.id !== first),
           );
@@ -234,7 +260,7 @@ for (const { name: compositor, showsPage, virtualKeyboard, windowList, mako } of
             (await session.notifications()).map((notification) => notification.id),
             [second],
           );
-          await session.dismiss(second);
+          await session.press(second);
           await assertPageAlone('after the second press');
           assert.deepEqual(
             requests.slice(from).filter((path) => !path.startsWith('/key/')),
@@ -252,6 +278,42 @@ for (const { name: compositor, showsPage, virtualKeyboard, windowList, mako } of
         );
         await assertPageAlone('in the background');
       });
+
+      it(
+        "shows a push with mako while in the background, and a press on it opens the app with the push's data",
+        { skip: (!mako && `mako does not run under ${compositor}`) || makoMissing },
+        async () => {
+          const session = notifications as MakoSession;
+          const { sender, install } = push as NonNullable<typeof push>;
+          const title = 'رسالة على Wayland';
+          const message = {
+            messageId: newMessageId(),
+            data: new Map([
+              ['type', 'chat'],
+              ['id', '7'],
+            ]),
+            notification: { title, body: 'من الخادم' },
+          };
+          await sender.send(install.device.token, pushPayload(message), 600);
+          const shown = await eventually(`mako showing "${title}"`, async () =>
+            (await session.notifications()).find((notification) => notification.summary === title),
+          );
+          assert.deepEqual(shown.actions, ['default']);
+          await session.press(shown.id);
+          await eventually('the opened-app line', () =>
+            app.stdout.includes(`${openedLine}{type: chat, id: 7}`),
+          ).catch((error: Error) => {
+            throw new Error(`${error.message}: ${app.stdout.slice(-5).join('\n')}`);
+          });
+          // The close that follows the action is not taken for a dismissal that undoes it.
+          assert.equal(
+            app.stdout.filter((line) => line.startsWith(openedLine)).length,
+            1,
+            app.stdout.join('\n'),
+          );
+          assert.equal(app.child.exitCode, null, 'the app still runs');
+        },
+      );
     },
   );
 }

@@ -30,13 +30,12 @@ export interface MakoSession {
   readonly address: string;
   /** What mako shows now, the newest first. */
   notifications(): Promise<MakoNotification[]>;
-  /** Invokes an action on a notification shown, as a press on it does ("default") with mako's default bindings. */
-  invoke(id: number, action?: string): Promise<void>;
   /**
-   * Closes a notification shown, as dismissed: what mako's press (its default binding, which
-   * invokes the default action) does to one, after the action if it has one.
+   * Does what a press on a notification shown does with mako's default binding: invokes its
+   * default action, where it has one, then closes it as dismissed. makoctl cannot press; its
+   * invoke only sends the action, and closes nothing.
    */
-  dismiss(id: number): Promise<void>;
+  press(id: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -121,10 +120,8 @@ export async function startMako(wayland: WaylandCompositor): Promise<MakoSession
   return {
     address,
     notifications,
-    async invoke(id, action = 'default') {
-      await tool('makoctl', 'invoke', '-n', String(id), action);
-    },
-    async dismiss(id) {
+    async press(id) {
+      await tool('makoctl', 'invoke', '-n', String(id), 'default');
       await tool('makoctl', 'dismiss', '-n', String(id));
     },
     close,
