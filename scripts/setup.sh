@@ -55,7 +55,7 @@ fi
 mako_dir=/opt/web-app-shell-tests/mako
 if [ ! -x "$mako_dir/usr/bin/mako" ]; then
   echo "Unpacking mako into $mako_dir" >&2
-  cache=/var/cache/web-app-shell-tests
+  cache=/var/cache/web-app-shell-tests/mako
   "${sudo[@]}" mkdir -p "$cache"
   "${sudo[@]}" rm -f "$cache"/mako-notifier_*.deb
   download() { (cd "$cache" && "${sudo[@]}" apt-get download -qq mako-notifier 2>/dev/null); }
