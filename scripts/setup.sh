@@ -30,21 +30,40 @@ packages=(
   xwayland                  # without which Debian's cage does not start
   grim                      # the Wayland tests look at the compositor's output
   wtype                     # and type keys there with a virtual keyboard
+  libcairo2 libpango-1.0-0 libpangocairo-1.0-0 libgdk-pixbuf-2.0-0 libglib2.0-0 libsystemd0
+  libwayland-client0 libwayland-cursor0 # the libraries of mako, whose programs are unpacked below
   lintian                   # checks the Debian package
   imagemagick               # makes the package icon's sizes
   mmdebstrap zstd           # the package's test makes and keeps a stock Debian 12 to install it on
   fonts-noto-color-emoji    # the colour emoji font the demo's texts use
 )
 missing=()
+sudo=()
+[ "$(id -u)" -eq 0 ] || sudo=(sudo)
 for package in "${packages[@]}"; do
   dpkg-query -W -f='${Status}' "$package" 2>/dev/null | grep -q 'install ok installed' || missing+=("$package")
 done
 if ((${#missing[@]})); then
   echo "Installing ${missing[*]}" >&2
-  sudo=()
-  [ "$(id -u)" -eq 0 ] || sudo=(sudo)
   "${sudo[@]}" apt-get update -qq
   DEBIAN_FRONTEND=noninteractive "${sudo[@]}" apt-get install -y -qq "${missing[@]}" >/dev/null
+fi
+# mako, the notification server of wlroots desktops, which the Wayland tests start on a bus of
+# their own: only its programs, unpacked into a folder of the tests'. Its package is not
+# installed, as the D-Bus service file it carries would make every session bus on the machine
+# start mako, the X11 tests' buses too.
+mako_dir=/opt/web-app-shell-tests/mako
+if [ ! -x "$mako_dir/usr/bin/mako" ]; then
+  echo "Unpacking mako into $mako_dir" >&2
+  cache=/var/cache/web-app-shell-tests/mako
+  "${sudo[@]}" mkdir -p "$cache"
+  "${sudo[@]}" rm -f "$cache"/mako-notifier_*.deb
+  download() { (cd "$cache" && "${sudo[@]}" apt-get download -qq mako-notifier 2>/dev/null); }
+  download || { "${sudo[@]}" apt-get update -qq && download; }
+  unpacked=$(mktemp -d)
+  "${sudo[@]}" dpkg-deb -x "$cache"/mako-notifier_*.deb "$unpacked"
+  "${sudo[@]}" install -D -m 755 -t "$mako_dir/usr/bin" "$unpacked/usr/bin/mako" "$unpacked/usr/bin/makoctl"
+  "${sudo[@]}" rm -rf "$unpacked"
 fi
 log=setup-npm.log
 echo "Installing the npm packages (npm's output: $log)" >&2

@@ -1,16 +1,32 @@
 import assert from 'node:assert/strict';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { execFile } from 'node:child_process';
 import { chown, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { promisify } from 'node:util';
+import { findOnPath } from './browser/chromium.js';
 import { windowClass } from './browser/window_class.generated.js';
+import { MqttPushSender } from './push/mqtt_transport.js';
+import { newMessageId, pushPayload } from './push/wire_format.js';
 import type { AppProcess } from './testing/app_process.js';
 import { cliPath, eventually, exitOf, spawnApp } from './testing/app_process.js';
 import type { HttpsTestServer } from './testing/https_server.js';
 import { startHttpsServer } from './testing/https_server.js';
 import type { WaylandCompositor } from './testing/wayland_compositor.js';
 import { startCompositor, waylandTestsSkipped } from './testing/wayland_compositor.js';
+import type { TestBroker, TestInstall } from './testing/push_broker.js';
+import { resourcesFor, startTestBroker, testTopicPrefix } from './testing/push_broker.js';
+import type { MakoSession } from './testing/wayland_notifications.js';
+import { makoFolder, startMako } from './testing/wayland_notifications.js';
 import { guardedShortcuts } from './web_view/key_guard.js';
+
+/** The title of every notification the page raises. */
+const bridgeTitle = 'إشعار من الموقع';
+/** What the app writes when a push's notification is pressed while it is in the background. */
+const openedLine = 'تم فتح الإشعار من الخلفية: ';
+
+const run = promisify(execFile);
 
 /** The page's one colour: any pixel of another colour on the output is not the page's. */
 const pageColour = { red: 0x12, green: 0x80, blue: 0x5f };
@@ -20,7 +36,10 @@ const isPageColour = (red: number, green: number, blue: number) =>
   Math.abs(blue - pageColour.blue) <= 2;
 const page = `<style>html,body{margin:0;height:100%;background:rgb(${pageColour.red},${pageColour.green},${pageColour.blue})}</style>
 <script>
-  addEventListener('keydown', (e) => fetch('/key/' + e.keyCode), true);
+  // A key's request may be answered with a text, which the page then raises as a notification.
+  addEventListener('keydown', (e) => fetch('/key/' + e.keyCode)
+    .then((answer) => answer.headers.get('content-type') === 'text/plain; charset=utf-8' && answer.text())
+    .then((text) => text && NotifyBridge.postMessage(text)), true);
   requestAnimationFrame(() => setTimeout(() => fetch('/painted')));
 </script>`;
 
@@ -37,17 +56,21 @@ function wtypeArguments(shortcut: string): string[] {
 }
 
 /**
- * What each compositor lets a test see and do. Debian 12's cage (0.1.4) on the headless backend
+ * What each compositor lets a test see and do. mako, wlroots desktops' notification server, draws
+ * on a layer of the compositor's own, which sway has and Debian 12's cage has not. Debian 12's cage (0.1.4) on the headless backend
  * leaves every window at the size the client picks (foot's too), and the kiosk window there
  * shows as a small white area whose picture never comes; it has no virtual keyboard and no way
  * to list its windows. sway has all of these.
  */
 const compositors = [
-  { name: 'cage', showsPage: false, virtualKeyboard: false, windowList: false },
-  { name: 'sway', showsPage: true, virtualKeyboard: true, windowList: true },
+  { name: 'cage', showsPage: false, virtualKeyboard: false, windowList: false, mako: false },
+  { name: 'sway', showsPage: true, virtualKeyboard: true, windowList: true, mako: true },
 ] as const;
 
-for (const { name: compositor, showsPage, virtualKeyboard, windowList } of compositors) {
+const makoMissing =
+  !findOnPath('mako', { PATH: makoFolder }) && 'mako not unpacked (scripts/setup.sh does it)';
+
+for (const { name: compositor, showsPage, virtualKeyboard, windowList, mako } of compositors) {
   describe(
     `the app under ${compositor}, a Wayland compositor with no X server`,
     { timeout: 240_000, skip: waylandTestsSkipped(compositor) },
@@ -55,17 +78,43 @@ for (const { name: compositor, showsPage, virtualKeyboard, windowList } of compo
       let wayland: WaylandCompositor;
       let site: HttpsTestServer;
       let app: AppProcess;
+      let notifications: MakoSession | undefined;
+      /** Where mako runs: a broker that pushes reach the app through, and the app's install on it. */
+      let push: { broker: TestBroker; sender: MqttPushSender; install: TestInstall } | undefined;
       /** What reached the site, in order, from "/" on. */
       const requests: string[] = [];
+      /** The text that the next key's request is answered with, for the page to raise. */
+      let toRaise: string | undefined;
 
       function answer(request: IncomingMessage, response: ServerResponse): void {
-        requests.push(new URL(request.url ?? '/', 'https://host').pathname);
+        const path = new URL(request.url ?? '/', 'https://host').pathname;
+        requests.push(path);
+        if (path.startsWith('/key/') && toRaise !== undefined) {
+          response.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' });
+          response.end(toRaise);
+          toRaise = undefined;
+          return;
+        }
         response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
         response.end(page);
       }
 
       before(async () => {
         wayland = await startCompositor(compositor);
+        if (mako && !makoMissing) {
+          notifications = await startMako(wayland);
+          const broker = await startTestBroker();
+          const sender = await MqttPushSender.connect(
+            broker.configuration,
+            testTopicPrefix,
+            broker.sender,
+          );
+          push = { broker, sender, install: await broker.newInstall(wayland.dir) };
+          await resourcesFor(broker, join(wayland.dir, 'resources'));
+          // The app, as the test user, keeps its device's credentials there and writes its profile.
+          for (const folder of [push.install.profile, join(wayland.dir, 'resources')])
+            await run('chown', ['-R', `${wayland.user.uid}:${wayland.user.gid}`, folder]);
+        }
         site = await startHttpsServer(answer);
         // The app runs as the test user, who cannot read the server's own folder.
         const certificate = join(wayland.dir, 'site.pem');
@@ -77,10 +126,16 @@ for (const { name: compositor, showsPage, virtualKeyboard, windowList } of compo
             site.url('/'),
             '--trust-cert',
             certificate,
-            '--profile',
-            join(wayland.dir, 'profile'),
+            ...(push
+              ? ['--profile', push.install.profile, '--resources', join(wayland.dir, 'resources')]
+              : ['--profile', join(wayland.dir, 'profile')]),
           ],
-          { PATH: process.env.PATH, HOME: wayland.dir, ...wayland.env },
+          {
+            PATH: process.env.PATH,
+            HOME: wayland.dir,
+            ...wayland.env,
+            ...(notifications && { DBUS_SESSION_BUS_ADDRESS: notifications.address }),
+          },
           undefined,
           wayland.user.command(process.execPath, cliPath),
         );
@@ -92,6 +147,9 @@ for (const { name: compositor, showsPage, virtualKeyboard, windowList } of compo
           await exitOf(app);
         }
         await site?.close();
+        await push?.sender.close();
+        await push?.broker.close();
+        await notifications?.close();
         await wayland?.close();
       });
 
@@ -157,6 +215,62 @@ for (const { name: compositor, showsPage, virtualKeyboard, windowList } of compo
         },
       );
 
+      /** Has the page raise a notification, in answer to a key, and gives mako's id for it. */
+      async function pageNotification(session: MakoSession, body: string): Promise<number> {
+        toRaise = body;
+        // As with the shortcuts, a busy compositor may drop all that the virtual keyboard typed.
+        for (let attempt = 1; toRaise !== undefined; attempt++) {
+          // Chromium may keep an earlier virtual keyboard's keymap for the first key of wtype's.
+          await wayland.type('n', 'x');
+          await eventually('a key reaching the page', () => toRaise === undefined, 5_000).catch(
+            (error: Error) => {
+              if (attempt === 3) throw error;
+            },
+          );
+        }
+        const notification = await eventually(`mako showing "${body}"`, async () =>
+          (await session.notifications()).find(
+            (shown) => shown.summary === bridgeTitle && shown.body === body,
+          ),
+        );
+        assert.deepEqual(notification.actions, [], "a press on it runs none of the app's code");
+        return notification.id;
+      }
+
+      it(
+        "shows the page's notifications with mako on the session's bus; a press removes one and the next shows again",
+        { skip: (!mako && `mako does not run under ${compositor}`) || makoMissing },
+        async () => {
+          const session = notifications as MakoSession;
+          const from = requests.length;
+          const first = await pageNotification(session, 'على Wayland 1');
+          // mako draws it over the page, on the compositor's output.
+          await eventually('the notification on the output', async () => {
+            const { other } = await wayland.screenColours(isPageColour);
+            return other > 0;
+          });
+          await session.press(first);
+          await eventually('the pressed notification gone', async () =>
+            (await session.notifications()).every((notification) => notification.id !== first),
+          );
+          await assertPageAlone('after the press');
+          // The app still holds the server's id of the one pressed; the next must not be lost on it.
+          const second = await pageNotification(session, 'على Wayland 2');
+          assert.deepEqual(
+            (await session.notifications()).map((notification) => notification.id),
+            [second],
+          );
+          await session.press(second);
+          await assertPageAlone('after the second press');
+          assert.deepEqual(
+            requests.slice(from).filter((path) => !path.startsWith('/key/')),
+            [],
+            'the page not loaded again',
+          );
+          assert.equal(app.child.exitCode, null, 'the app still runs');
+        },
+      );
+
       it('counts itself in the background on SIGUSR2, and the window stays full-screen, as nothing here minimises', async () => {
         app.child.kill('SIGUSR2');
         await eventually('the window in the background', () =>
@@ -164,6 +278,42 @@ for (const { name: compositor, showsPage, virtualKeyboard, windowList } of compo
         );
         await assertPageAlone('in the background');
       });
+
+      it(
+        "shows a push with mako while in the background, and a press on it opens the app with the push's data",
+        { skip: (!mako && `mako does not run under ${compositor}`) || makoMissing },
+        async () => {
+          const session = notifications as MakoSession;
+          const { sender, install } = push as NonNullable<typeof push>;
+          const title = 'رسالة على Wayland';
+          const message = {
+            messageId: newMessageId(),
+            data: new Map([
+              ['type', 'chat'],
+              ['id', '7'],
+            ]),
+            notification: { title, body: 'من الخادم' },
+          };
+          await sender.send(install.device.token, pushPayload(message), 600);
+          const shown = await eventually(`mako showing "${title}"`, async () =>
+            (await session.notifications()).find((notification) => notification.summary === title),
+          );
+          assert.deepEqual(shown.actions, ['default']);
+          await session.press(shown.id);
+          await eventually('the opened-app line', () =>
+            app.stdout.includes(`${openedLine}{type: chat, id: 7}`),
+          ).catch((error: Error) => {
+            throw new Error(`${error.message}: ${app.stdout.slice(-5).join('\n')}`);
+          });
+          // The close that follows the action is not taken for a dismissal that undoes it.
+          assert.equal(
+            app.stdout.filter((line) => line.startsWith(openedLine)).length,
+            1,
+            app.stdout.join('\n'),
+          );
+          assert.equal(app.child.exitCode, null, 'the app still runs');
+        },
+      );
     },
   );
 }

@@ -164,7 +164,8 @@ export async function notifyAsAnotherProgram(address: string, summary: string): 
   }
 }
 
-function busConfig(socket: string): string {
+/** A session bus's configuration: it listens on `socket`, lets its own user do anything, starts no services. */
+export function busConfig(socket: string): string {
   return `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
  "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
 <busconfig>
@@ -181,7 +182,7 @@ function busConfig(socket: string): string {
 }
 
 /** The first line `child` writes on `stream`; fails with its error output if it ends first. */
-function firstLine(child: ChildProcess, stream: Readable, name: string): Promise<string> {
+export function firstLine(child: ChildProcess, stream: Readable, name: string): Promise<string> {
   const errors = errorOutput(child);
   return new Promise((resolve, reject) => {
     let text = '';
