@@ -5,6 +5,7 @@ import { benchBridge } from './bridge.js';
 import { benchCookieChurn } from './cookie_churn.js';
 import { benchCookieRestore } from './cookie_restore.js';
 import { benchCookieSave } from './cookie_save.js';
+import { benchPageReturn } from './page_return.js';
 import { benchPush, benchPushBurst } from './push.js';
 import { benchPushFanout } from './push_fanout.js';
 import { benchRss } from './rss.js';
@@ -15,6 +16,8 @@ import { benchTaskData } from './task_data.js';
 
 /** Runs of each side per benchmark; the figure of each is their median. */
 const runs = 9;
+/** Fewer for the benchmark whose every run waits out an outage. */
+const pageReturnRuns = 3;
 
 interface Setting {
   readonly site: BenchSite;
@@ -84,6 +87,13 @@ const benchmarks: readonly Benchmark[] = [
     what: "one push to 10,000 enrolled devices in one call of push send's code, with a report per device, vs a raw publisher on one connection sending the same 10,000 messages",
     goal: 0.9,
     measure: () => benchPushFanout(runs),
+  },
+  {
+    key: 'pageReturn',
+    what: "the time from the site's return to its page shown after a 10 s outage at the start: the app's kiosk window vs a plain Chromium app window reloading its error page itself",
+    goal: 0.5,
+    // Each run waits out the outage and, on the baseline's side, Chromium's 30 s pause.
+    measure: ({ env }) => benchPageReturn(env, pageReturnRuns),
   },
   {
     key: 'rss',
