@@ -56,8 +56,10 @@ const commandUsages: Readonly<Record<string, string>> = {
 const commandWords = ['help', 'version', 'push', ...Object.keys(commandUsages)].filter(
   (word) => !word.startsWith('push '),
 );
-/** The words after `push`. */
-const pushCommands = ['send', 'admit', 'devices', 'approve', 'revoke'];
+/** The words after `push`, as the commands' helps name them. */
+const pushCommands = Object.keys(commandUsages)
+  .filter((command) => command.startsWith('push '))
+  .map((command) => command.slice('push '.length));
 
 /** The command a command line names, and its arguments; none for the app itself. */
 function commandOf(args: readonly string[]): { command?: string; rest: readonly string[] } {
