@@ -26,6 +26,7 @@ packages=(
   tigervnc-standalone-server # an X server whose screen changes size as a monitor's does
   x11-xserver-utils         # xrandr, which changes it
   strace                    # the tests see that a state file reaches the disk before it is in place
+  acl                       # setfacl: tests that run as another user reach a checkout in a private folder
   cage sway                 # Wayland compositors the kiosk's Wayland tests run under, headless
   xwayland                  # without which Debian's cage does not start
   grim                      # the Wayland tests look at the compositor's output

@@ -4,18 +4,26 @@ import { chmod, chown, mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { grantSearch } from '../testing/search_grant.js';
 
 const execFileAsync = promisify(execFile);
 const nobody = 65534;
 
 let dir: string;
+let ungrant: (() => Promise<void>) | undefined;
 before(async () => {
   dir = await mkdtemp(join(tmpdir(), 'profile-folder-test-'));
-  // Another user must reach the folders in it.
+  // Another user must reach the folders in it, and the module it runs.
   await chmod(dir, 0o755);
+  if (process.getuid?.() === 0)
+    ungrant = await grantSearch(nobody, fileURLToPath(new URL('.', import.meta.url)));
 });
-after(() => rm(dir, { recursive: true, force: true }));
+after(async () => {
+  await ungrant?.();
+  await rm(dir, { recursive: true, force: true });
+});
 
 /** What opening the profile folder says, in a process run as `user` (its uid and gid). */
 async function openAs(user: number, profile: string): Promise<string> {

@@ -4,11 +4,16 @@ import { once } from 'node:events';
 import { chown, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { findOnPath } from '../browser/chromium.js';
 import { eventually } from './app_process.js';
+import { grantSearch } from './search_grant.js';
 
 const run = promisify(execFile);
+
+/** The checkout the build lies in, with its npm packages and the resources it made. */
+const buildRoot = fileURLToPath(new URL('../../../../', import.meta.url));
 
 /**
  * The user that wlroots compositors and the app run as in tests: sway and cage refuse to run as
@@ -153,6 +158,8 @@ export async function startCompositor(compositor: 'cage' | 'sway'): Promise<Wayl
       encoding: 'buffer',
       maxBuffer: 64 * 1024 * 1024,
     });
+  // The app runs from this build as the test user, who may find it in a private folder.
+  const ungrant = await grantSearch(user.uid, buildRoot);
   return {
     user,
     dir,
@@ -172,6 +179,7 @@ export async function startCompositor(compositor: 'cage' | 'sway'): Promise<Wayl
     },
     async close() {
       await stop(child, exited);
+      await ungrant();
       await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
     },
   };
