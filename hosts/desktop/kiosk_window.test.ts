@@ -19,6 +19,8 @@ import type { VirtualDisplay } from './testing/virtual_display.js';
 import { hasVirtualDisplay, startVirtualDisplay } from './testing/virtual_display.js';
 import type { TestWebView } from './testing/web_view_fixture.js';
 import { openTestWebView } from './testing/web_view_fixture.js';
+import { displayColours } from './testing/screen_colours.js';
+import { xdotoolKey } from './testing/typed_keys.js';
 import { AppWindow } from './web_view/app_window.js';
 import { guardedShortcuts } from './web_view/key_guard.js';
 
@@ -74,33 +76,8 @@ function answer(request: IncomingMessage, response: ServerResponse): void {
 const xdotool = (display: VirtualDisplay, ...args: string[]) =>
   run('xdotool', args, { env: { ...process.env, DISPLAY: display.display } });
 
-/** The screen's pixels: how many are the page's colour, and how many of another than black. */
-async function screenColours(display: VirtualDisplay): Promise<{ page: number; other: number }> {
-  const { stdout } = await run('xwd', ['-root', '-silent', '-display', display.display], {
-    encoding: 'buffer',
-    maxBuffer: 64 * 1024 * 1024,
-  });
-  const field = (index: number) => stdout.readUInt32BE(index * 4);
-  const [headerSize, width, height, bitsPerPixel, bytesPerLine, colours] = [
-    0, 4, 5, 11, 12, 19,
-  ].map(field);
-  assert.equal(bitsPerPixel, 32, 'a 24-bit screen in 32-bit pixels');
-  const littleEndian = field(7) === 0;
-  const start = headerSize + colours * 12;
-  let page = 0;
-  let other = 0;
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const offset = start + y * bytesPerLine + x * 4;
-      const pixel =
-        (littleEndian ? stdout.readUInt32LE(offset) : stdout.readUInt32BE(offset)) & 0xffffff;
-      const [red, green, blue] = [pixel >> 16, (pixel >> 8) & 0xff, pixel & 0xff];
-      if (isPageColour(red, green, blue)) page++;
-      else if (pixel !== 0) other++;
-    }
-  }
-  return { page, other };
-}
+/** The screen's pixels: how many are the page's colour, how many black, how many of another. */
+const screenColours = (display: VirtualDisplay) => displayColours(display.display, isPageColour);
 
 /**
  * Starts a window manager on the display and waits until it manages it. One that ends before it
@@ -125,16 +102,6 @@ async function startWindowManager(command: string, display: VirtualDisplay): Pro
     if (managing === 'managing') return child;
     if (attempt === 3) throw new Error(`${command} kept ending at start: ${output.trim()}`);
   }
-}
-
-/** xdotool's name of a shortcut: "Ctrl+Shift+T" is "ctrl+shift+t". */
-function keyName(shortcut: string): string {
-  return shortcut
-    .split('+')
-    .map((part) =>
-      part.length === 1 || /^(Ctrl|Shift|Alt)$/.test(part) ? part.toLowerCase() : part,
-    )
-    .join('+');
 }
 
 /** The browser's targets other than the page's frames and workers. */
@@ -211,7 +178,7 @@ for (const manager of windowManagers) {
       async function pressShortcuts(): Promise<void> {
         for (const shortcut of guardedShortcuts) {
           const before = (await keysSeen()).length;
-          await xdotool(display, 'key', '--clearmodifiers', keyName(shortcut), 'x');
+          await xdotool(display, 'key', '--clearmodifiers', xdotoolKey(shortcut), 'x');
           await eventually(`the key after ${shortcut}`, async () =>
             (await keysSeen()).slice(before).includes(88),
           );

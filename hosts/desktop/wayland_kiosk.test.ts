@@ -17,8 +17,8 @@ import type { WaylandCompositor } from './testing/wayland_compositor.js';
 import { startCompositor, waylandTestsSkipped } from './testing/wayland_compositor.js';
 import type { TestBroker, TestInstall } from './testing/push_broker.js';
 import { resourcesFor, startTestBroker, testTopicPrefix } from './testing/push_broker.js';
-import type { MakoSession } from './testing/wayland_notifications.js';
-import { makoFolder, startMako } from './testing/wayland_notifications.js';
+import type { NotificationSession } from './testing/wayland_notifications.js';
+import { makoFolder, startMako, startNotificationDaemon } from './testing/wayland_notifications.js';
 import { guardedShortcuts } from './web_view/key_guard.js';
 
 /** The title of every notification the page raises. */
@@ -43,43 +43,31 @@ const page = `<style>html,body{margin:0;height:100%;background:rgb(${pageColour.
   requestAnimationFrame(() => setTimeout(() => fetch('/painted')));
 </script>`;
 
-/** wtype's arguments for a shortcut, "Ctrl+Shift+T" or "Alt+Home": modifiers held around the key. */
-function wtypeArguments(shortcut: string): string[] {
-  const parts = shortcut.split('+');
-  const key = parts.pop() as string;
-  const modifiers = parts.map((part) => part.toLowerCase());
-  return [
-    ...modifiers.flatMap((modifier) => ['-M', modifier]),
-    ...(key.length === 1 ? [key.toLowerCase()] : ['-k', key]),
-    ...modifiers.flatMap((modifier) => ['-m', modifier]),
-  ];
-}
-
 /**
- * What each compositor lets a test see and do. mako, wlroots desktops' notification server, draws
- * on a layer of the compositor's own, which sway has and Debian 12's cage has not. Debian 12's cage (0.1.4) on the headless backend
- * leaves every window at the size the client picks (foot's too), and the kiosk window there
- * shows as a small white area whose picture never comes; it has no virtual keyboard and no way
- * to list its windows. sway has all of these.
+ * What each compositor lets a test see and do, and the notification server of its session. mako,
+ * wlroots desktops' own, draws on a layer of the compositor's, which sway has and Debian 12's cage
+ * (0.1.4) has not; there notification-daemon shows its bubbles through cage's X server, which
+ * cage shows over the kiosk window. cage has no way to list its windows either.
  */
 const compositors = [
-  { name: 'cage', showsPage: false, virtualKeyboard: false, windowList: false, mako: false },
-  { name: 'sway', showsPage: true, virtualKeyboard: true, windowList: true, mako: true },
+  { name: 'cage', windowList: false, server: 'notification-daemon' },
+  { name: 'sway', windowList: true, server: 'mako' },
 ] as const;
 
 const makoMissing =
   !findOnPath('mako', { PATH: makoFolder }) && 'mako not unpacked (scripts/setup.sh does it)';
 
-for (const { name: compositor, showsPage, virtualKeyboard, windowList, mako } of compositors) {
+for (const { name: compositor, windowList, server } of compositors) {
+  const serverMissing = server === 'mako' && makoMissing;
   describe(
-    `the app under ${compositor}, a Wayland compositor with no X server`,
+    `the app under ${compositor}, a Wayland compositor, with no X display of its own`,
     { timeout: 240_000, skip: waylandTestsSkipped(compositor) },
     () => {
       let wayland: WaylandCompositor;
       let site: HttpsTestServer;
       let app: AppProcess;
-      let notifications: MakoSession | undefined;
-      /** Where mako runs: a broker that pushes reach the app through, and the app's install on it. */
+      let notifications: NotificationSession | undefined;
+      /** A broker that pushes reach the app through, and the app's install on it. */
       let push: { broker: TestBroker; sender: MqttPushSender; install: TestInstall } | undefined;
       /** What reached the site, in order, from "/" on. */
       const requests: string[] = [];
@@ -101,8 +89,8 @@ for (const { name: compositor, showsPage, virtualKeyboard, windowList, mako } of
 
       before(async () => {
         wayland = await startCompositor(compositor);
-        if (mako && !makoMissing) {
-          notifications = await startMako(wayland);
+        if (!serverMissing) {
+          notifications = await (server === 'mako' ? startMako : startNotificationDaemon)(wayland);
           const broker = await startTestBroker();
           const sender = await MqttPushSender.connect(
             broker.configuration,
@@ -156,7 +144,6 @@ for (const { name: compositor, showsPage, virtualKeyboard, windowList, mako } of
       async function assertPageAlone(state: string): Promise<void> {
         // The page covers the whole output: no pixel of the browser's own (a bar, a tab strip,
         // a bubble), and none of the compositor's background.
-        if (!showsPage) return;
         let last = {};
         await eventually(`the page alone on the output ${state}`, async () => {
           const colours = await wayland.screenColours(isPageColour);
@@ -178,57 +165,51 @@ for (const { name: compositor, showsPage, virtualKeyboard, windowList, mako } of
         );
       });
 
-      it(
-        'does nothing on any guarded shortcut typed with the virtual keyboard',
-        {
-          skip: !virtualKeyboard && `${compositor} has no virtual keyboard`,
-        },
-        async () => {
-          for (const shortcut of guardedShortcuts) {
-            let from = requests.length;
-            // A busy compositor may drop all that a virtual keyboard typed before it went away:
-            // nothing at all reached the page, not even the plain key, and the keys go again.
-            for (let attempt = 1; ; attempt++) {
-              from = requests.length;
-              await wayland.type(...wtypeArguments(shortcut), 'x');
-              const reached = await eventually(
-                `a key after ${shortcut}`,
-                () => requests.slice(from).some((path) => path.startsWith('/key/')),
-                5_000,
-              ).catch(() => false);
-              if (reached || attempt === 3) break;
-            }
-            // The plain key after it reaching the page tells that the browser has had the shortcut.
-            await eventually(`the key after ${shortcut}`, () =>
-              requests.slice(from).includes('/key/88'),
-            ).catch((error: Error) => {
-              throw new Error(`${error.message}: ${requests.slice(from).join(' ')}`);
-            });
-            assert.deepEqual(
-              requests.slice(from).filter((path) => !path.startsWith('/key/')),
-              [],
-              `nothing loaded by ${shortcut}`,
-            );
+      it('does nothing on any guarded shortcut typed to the compositor', async () => {
+        for (const shortcut of guardedShortcuts) {
+          let from = requests.length;
+          // A busy compositor may drop all that a virtual keyboard typed before it went away:
+          // nothing at all reached the page, not even the plain key, and the keys go again.
+          for (let attempt = 1; ; attempt++) {
+            from = requests.length;
+            await wayland.typeKeys(shortcut, 'x');
+            const reached = await eventually(
+              `a key after ${shortcut}`,
+              () => requests.slice(from).some((path) => path.startsWith('/key/')),
+              5_000,
+            ).catch(() => false);
+            if (reached || attempt === 3) break;
           }
-          await assertPageAlone('after every shortcut');
-          assert.equal(app.child.exitCode, null, 'the app still runs');
-        },
-      );
+          // The plain key after it reaching the page tells that the browser has had the shortcut.
+          await eventually(`the key after ${shortcut}`, () =>
+            requests.slice(from).includes('/key/88'),
+          ).catch((error: Error) => {
+            throw new Error(`${error.message}: ${requests.slice(from).join(' ')}`);
+          });
+          assert.deepEqual(
+            requests.slice(from).filter((path) => !path.startsWith('/key/')),
+            [],
+            `nothing loaded by ${shortcut}`,
+          );
+        }
+        await assertPageAlone('after every shortcut');
+        assert.equal(app.child.exitCode, null, 'the app still runs');
+      });
 
-      /** Has the page raise a notification, in answer to a key, and gives mako's id for it. */
-      async function pageNotification(session: MakoSession, body: string): Promise<number> {
+      /** Has the page raise a notification, in answer to a key, and gives the server's id for it. */
+      async function pageNotification(session: NotificationSession, body: string): Promise<number> {
         toRaise = body;
         // As with the shortcuts, a busy compositor may drop all that the virtual keyboard typed.
         for (let attempt = 1; toRaise !== undefined; attempt++) {
           // Chromium may keep an earlier virtual keyboard's keymap for the first key of wtype's.
-          await wayland.type('n', 'x');
+          await wayland.typeKeys('n', 'x');
           await eventually('a key reaching the page', () => toRaise === undefined, 5_000).catch(
             (error: Error) => {
               if (attempt === 3) throw error;
             },
           );
         }
-        const notification = await eventually(`mako showing "${body}"`, async () =>
+        const notification = await eventually(`${server} showing "${body}"`, async () =>
           (await session.notifications()).find(
             (shown) => shown.summary === bridgeTitle && shown.body === body,
           ),
@@ -238,13 +219,13 @@ for (const { name: compositor, showsPage, virtualKeyboard, windowList, mako } of
       }
 
       it(
-        "shows the page's notifications with mako on the session's bus; a press removes one and the next shows again",
-        { skip: (!mako && `mako does not run under ${compositor}`) || makoMissing },
+        `shows the page's notifications with ${server} on the session's bus; a press removes one and the next shows again`,
+        { skip: serverMissing },
         async () => {
-          const session = notifications as MakoSession;
+          const session = notifications as NotificationSession;
           const from = requests.length;
           const first = await pageNotification(session, 'على Wayland 1');
-          // mako draws it over the page, on the compositor's output.
+          // The server draws it over the page, on the compositor's output.
           await eventually('the notification on the output', async () => {
             const { other } = await wayland.screenColours(isPageColour);
             return other > 0;
@@ -280,10 +261,10 @@ for (const { name: compositor, showsPage, virtualKeyboard, windowList, mako } of
       });
 
       it(
-        "shows a push with mako while in the background, and a press on it opens the app with the push's data",
-        { skip: (!mako && `mako does not run under ${compositor}`) || makoMissing },
+        `shows a push with ${server} while in the background, and a press on it opens the app with the push's data`,
+        { skip: serverMissing },
         async () => {
-          const session = notifications as MakoSession;
+          const session = notifications as NotificationSession;
           const { sender, install } = push as NonNullable<typeof push>;
           const title = 'رسالة على Wayland';
           const message = {
@@ -295,7 +276,7 @@ for (const { name: compositor, showsPage, virtualKeyboard, windowList, mako } of
             notification: { title, body: 'من الخادم' },
           };
           await sender.send(install.device.token, pushPayload(message), 600);
-          const shown = await eventually(`mako showing "${title}"`, async () =>
+          const shown = await eventually(`${server} showing "${title}"`, async () =>
             (await session.notifications()).find((notification) => notification.summary === title),
           );
           assert.deepEqual(shown.actions, ['default']);

@@ -19,28 +19,45 @@ const spots = {
 
 export type NotificationSpot = keyof typeof spots;
 
+/** Runs xdotool with these arguments on one display, and gives what it wrote. */
+export type Xdotool = (...args: string[]) => Promise<string>;
+
+/**
+ * Where a server's bubbles are looked for, and where the pointer that presses them moves: one X
+ * display, or a compositor's X server for its X clients and the display its output shows on.
+ */
+export interface BubbleScreen {
+  readonly bubbles: Xdotool;
+  readonly pointer: Xdotool;
+}
+
+/** xdotool on `display`, as the user running the tests. */
+export function xdotoolOn(display: string): Xdotool {
+  return async (...args) =>
+    (await run('xdotool', args, { env: { ...process.env, DISPLAY: display }, timeout: 15_000 }))
+      .stdout;
+}
+
 /**
  * Presses with the mouse on the one notification bubble that the notification server shows on
- * `display`, as a user would, so the server itself sends what follows (ActionInvoked,
- * NotificationClosed). Fails when no bubble or more than one is on screen.
+ * `screen` (an X display), as a user would, so the server itself sends what follows
+ * (ActionInvoked, NotificationClosed). Fails when no bubble or more than one is on screen.
  */
-export async function pressNotification(display: string, spot: NotificationSpot): Promise<void> {
-  const xdotool = (...args: string[]) =>
-    run('xdotool', args, { env: { ...process.env, DISPLAY: display }, timeout: 15_000 });
-  const { stdout: windows } = await xdotool(
-    'search',
-    '--sync',
-    '--onlyvisible',
-    '--name',
-    '^Notification$',
-  );
+export async function pressNotification(
+  screen: string | BubbleScreen,
+  spot: NotificationSpot,
+): Promise<void> {
+  const { bubbles: onBubbles, pointer } =
+    typeof screen === 'string'
+      ? { bubbles: xdotoolOn(screen), pointer: xdotoolOn(screen) }
+      : screen;
+  const windows = await onBubbles('search', '--sync', '--onlyvisible', '--name', '^Notification$');
   const bubbles = windows.split('\n').filter(Boolean);
   if (bubbles.length !== 1) {
     throw new Error(`Expected one notification on screen, found ${bubbles.length}`);
   }
-  const { stdout } = await xdotool('getwindowgeometry', '--shell', bubbles[0]);
   const geometry = Object.fromEntries(
-    stdout
+    (await onBubbles('getwindowgeometry', '--shell', bubbles[0]))
       .split('\n')
       .filter(Boolean)
       .map((line) => line.split('='))
@@ -51,7 +68,7 @@ export async function pressNotification(display: string, spot: NotificationSpot)
     String(offset < 0 ? start + size + offset : start + offset);
   // A bubble that has just been mapped may not have laid out its buttons yet.
   await new Promise((resolve) => setTimeout(resolve, 200));
-  await xdotool(
+  await pointer(
     'mousemove',
     at(x, geometry.X, geometry.WIDTH),
     at(y, geometry.Y, geometry.HEIGHT),

@@ -164,15 +164,18 @@ export async function notifyAsAnotherProgram(address: string, summary: string): 
   }
 }
 
-/** A session bus's configuration: it listens on `socket`, lets its own user do anything, starts no services. */
-export function busConfig(socket: string): string {
+/**
+ * A session bus's configuration: it listens on `socket`, lets its own user do anything, starts no
+ * services. A bus of another user's that the tests watch lets root connect too.
+ */
+export function busConfig(socket: string, options: { rootConnects?: boolean } = {}): string {
   return `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
  "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
 <busconfig>
   <type>session</type>
   <listen>unix:path=${socket.replace(/&/g, '&amp;').replace(/</g, '&lt;')}</listen>
   <auth>EXTERNAL</auth>
-  <policy context="default">
+  <policy context="default">${options.rootConnects ? '\n    <allow user="root"/>' : ''}
     <allow send_destination="*" eavesdrop="true"/>
     <allow eavesdrop="true"/>
     <allow own="*"/>

@@ -1,7 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { execFile, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { chown, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { chown, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,6 +9,10 @@ import { promisify } from 'node:util';
 import { findOnPath } from '../browser/chromium.js';
 import { eventually } from './app_process.js';
 import { grantSearch } from './search_grant.js';
+import type { PageColour, ScreenColours } from './screen_colours.js';
+import { displayColours, ppmColours } from './screen_colours.js';
+import { wtypeArguments, xdotoolKey } from './typed_keys.js';
+import { startVirtualDisplay } from './virtual_display.js';
 
 const run = promisify(execFile);
 
@@ -66,13 +70,15 @@ export async function testUser(): Promise<TestUser> {
 /** Whether the tests under Wayland compositors can run here: as root, with the tools installed. */
 export function waylandTestsSkipped(compositor: 'cage' | 'sway'): string | false {
   if (process.getuid?.() !== 0) return 'switching to the test user takes root';
-  const missing = [compositor, 'grim', 'wtype', 'setpriv'].filter((tool) => !findOnPath(tool));
+  // sway is seen with grim and typed to with wtype; cage's window on an X display with xwd and xdotool.
+  const tools = compositor === 'sway' ? ['grim', 'wtype', 'swaymsg'] : ['Xvfb', 'xwd', 'xdotool'];
+  const missing = [compositor, ...tools, 'setpriv'].filter((tool) => !findOnPath(tool));
   return (
     missing.length > 0 && `${missing.join(', ')} not installed (scripts/setup.sh installs them)`
   );
 }
 
-/** A Wayland compositor with a headless output, running as the test user. */
+/** A Wayland compositor with an output that the test sees and types to, running as the test user. */
 export interface WaylandCompositor {
   readonly user: TestUser;
   /** A folder of the test user's own: its XDG_RUNTIME_DIR, its HOME, room for profiles. */
@@ -80,65 +86,188 @@ export interface WaylandCompositor {
   /** What a client of the compositor needs: XDG_RUNTIME_DIR and WAYLAND_DISPLAY, and no DISPLAY. */
   readonly env: Readonly<Record<string, string>>;
   /**
-   * The output's pixels, as grim takes them: how many are of `isPage`, how many black (the
-   * compositor's own background), how many of another colour.
+   * The output's pixels: how many are of `isPage`, how many black (the compositor's own
+   * background), how many of another colour.
    */
-  screenColours(isPage: (red: number, green: number, blue: number) => boolean): Promise<{
-    page: number;
-    black: number;
-    other: number;
-  }>;
-  /** Types keys with the virtual keyboard (wtype's arguments). */
-  type(...args: string[]): Promise<void>;
+  screenColours(isPage: PageColour): Promise<ScreenColours>;
+  /** Types shortcuts as the key guard names them ("Ctrl+T", "x"), one after the other. */
+  typeKeys(...shortcuts: string[]): Promise<void>;
+  /**
+   * cage only: the X server it runs for its X clients, and the X display its output is a window
+   * of, whose pointer and keyboard are cage's.
+   */
+  readonly xwayland?: { readonly display: string; readonly outputDisplay: string };
   /** sway only: the app ids of the windows it shows, and whether each is full-screen. */
   windows(): Promise<{ appId: string | null; fullscreen: boolean }[]>;
   close(): Promise<void>;
 }
 
 /**
- * Starts cage or sway on wlroots' headless backend, drawing without a GPU. cage shows one
- * application only and ends with it: it runs one that never opens a window, so that the app
- * under test is started and watched like any other client.
+ * Starts sway on wlroots' headless backend, or cage with its output in a window of a private X
+ * display; both draw without a GPU. Debian 12's cage (0.1.4) on the headless backend shows a
+ * Chromium window's first frame and none after it (it does show foot's), and takes no virtual
+ * keyboard; in a window, its output takes every frame and the display's keyboard is its own, as
+ * a real one would be. The app sees no X server either way: only cage's Wayland socket. cage
+ * shows one application only and ends with it: it runs one that never opens a window, so that
+ * the app under test is started and watched like any other client.
  */
 export async function startCompositor(compositor: 'cage' | 'sway'): Promise<WaylandCompositor> {
   const user = await testUser();
   const dir = await mkdtemp(join(tmpdir(), `${compositor}-test-`));
   await chown(dir, user.uid, user.gid);
+  const baseEnv = {
+    PATH: process.env.PATH ?? '/usr/bin:/bin',
+    HOME: dir,
+    XDG_RUNTIME_DIR: dir,
+    WLR_RENDERER: 'pixman',
+  };
+  const started =
+    compositor === 'sway'
+      ? await startSway(user, dir, baseEnv)
+      : await startCage(user, dir, baseEnv);
+  // The app runs from this build as the test user, who may find it in a private folder.
+  const ungrant = await grantSearch(user.uid, buildRoot);
+  return {
+    user,
+    dir,
+    env: { XDG_RUNTIME_DIR: dir, WAYLAND_DISPLAY: started.server.socket },
+    ...started.tools,
+    async close() {
+      await started.close();
+      await ungrant();
+      await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    },
+  };
+}
+
+type CompositorTools = Pick<
+  WaylandCompositor,
+  'screenColours' | 'typeKeys' | 'windows' | 'xwayland'
+>;
+
+interface StartedCompositor {
+  readonly server: CompositorServer;
+  readonly tools: CompositorTools;
+  close(): Promise<void>;
+}
+
+async function startSway(
+  user: TestUser,
+  dir: string,
+  baseEnv: Record<string, string>,
+): Promise<StartedCompositor> {
   const config = join(dir, 'sway.conf');
   // No bar, no wallpaper, no borders: the output shows the app's window and nothing else.
   await writeFile(
     config,
-    // No X server: one would take a display number that the X11 tests running beside may be given.
+    // No X server: the app is to need none.
     'output HEADLESS-1 resolution 1024x700 background #000000 solid_color\ndefault_border none\nxwayland disable\n',
   );
-  // Debian's cage does not start without XWayland, which it cannot be told to leave out: it runs
-  // with its own network and mount namespaces, and so its own abstract sockets and
-  // /tmp/.X11-unix, where its X display number is nobody else's.
-  const command: string[] =
-    compositor === 'sway'
-      ? user.command('sway', '--config', config)
-      : [
-          'unshare',
-          '--mount',
-          '--net',
-          '--',
-          'sh',
-          '-c',
-          'mount -t tmpfs -o mode=1777 tmpfs /tmp/.X11-unix && exec "$@"',
-          'sh',
-          ...user.command('cage', '--', 'sleep', 'infinity'),
-        ];
+  const server = await startServer('sway', user.command('sway', '--config', config), dir, {
+    ...baseEnv,
+    WLR_BACKENDS: 'headless',
+    WLR_HEADLESS_OUTPUTS: '1',
+    WLR_LIBINPUT_NO_DEVICES: '1',
+  });
+  const tool = (executable: string, ...args: string[]) =>
+    run(executable, args, {
+      env: { PATH: process.env.PATH, XDG_RUNTIME_DIR: dir, WAYLAND_DISPLAY: server.socket },
+      encoding: 'buffer',
+      maxBuffer: 64 * 1024 * 1024,
+    });
+  return {
+    server,
+    tools: {
+      async screenColours(isPage) {
+        const { stdout } = await tool('grim', '-t', 'ppm', '-');
+        return ppmColours(stdout, isPage);
+      },
+      async typeKeys(...shortcuts) {
+        await tool('wtype', ...shortcuts.flatMap(wtypeArguments));
+      },
+      async windows() {
+        const socketName = (await readdir(dir)).find((name) => name.startsWith('sway-ipc.'));
+        if (!socketName) throw new Error('sway has no IPC socket');
+        const { stdout } = await tool(
+          'swaymsg',
+          '-s',
+          join(dir, socketName),
+          '-t',
+          'get_tree',
+          '-r',
+        );
+        return swayWindows(JSON.parse(stdout.toString()) as SwayNode);
+      },
+    },
+    close: () => server.stop(),
+  };
+}
+
+async function startCage(
+  user: TestUser,
+  dir: string,
+  baseEnv: Record<string, string>,
+): Promise<StartedCompositor> {
+  // cage's output window opens at 1024 × 768: the display's screen is that window and no more.
+  const display = await startVirtualDisplay(1024, 768);
+  // cage runs an X server of its own for X clients (notification-daemon's bubbles here), on a
+  // display number it finds free as Xvfb does.
+  const server = await startServer('cage', user.command('cage', '--', 'sleep', 'infinity'), dir, {
+    ...baseEnv,
+    DISPLAY: display.display,
+    WLR_BACKENDS: 'x11',
+    WLR_X11_OUTPUTS: '1',
+  }).catch(async (error: unknown) => {
+    await display.close();
+    throw error;
+  });
+  const xDisplay = await eventually("cage's X display", () => childDisplay(server.pid)).catch(
+    async (error: unknown) => {
+      await server.stop();
+      await display.close();
+      throw error;
+    },
+  );
+  return {
+    server,
+    tools: {
+      screenColours: (isPage) => displayColours(display.display, isPage),
+      async typeKeys(...shortcuts) {
+        await run('xdotool', ['key', '--clearmodifiers', ...shortcuts.map(xdotoolKey)], {
+          env: { PATH: process.env.PATH, DISPLAY: display.display },
+        });
+      },
+      windows: () => Promise.reject(new Error('cage lists no windows')),
+      xwayland: {
+        display: xDisplay,
+        outputDisplay: display.display,
+      },
+    },
+    async close() {
+      await server.stop();
+      await display.close();
+    },
+  };
+}
+
+/** A compositor started for a test: the Wayland socket it made in the folder, and its end. */
+interface CompositorServer {
+  readonly pid: number;
+  readonly socket: string;
+  stop(): Promise<void>;
+}
+
+/** Starts a compositor with exactly `env`, and waits for the Wayland socket it adds to `dir`. */
+async function startServer(
+  name: string,
+  command: readonly string[],
+  dir: string,
+  env: Record<string, string>,
+): Promise<CompositorServer> {
+  const before = new Set(await readdir(dir));
   const [executable, ...args] = command;
   const child = spawn(executable, args, {
-    env: {
-      PATH: process.env.PATH ?? '/usr/bin:/bin',
-      HOME: dir,
-      XDG_RUNTIME_DIR: dir,
-      WLR_BACKENDS: 'headless',
-      WLR_LIBINPUT_NO_DEVICES: '1',
-      WLR_RENDERER: 'pixman',
-      WLR_HEADLESS_OUTPUTS: '1',
-    },
+    env,
     stdio: ['ignore', 'ignore', 'pipe'],
     // Its own process group, which its clients (cage's one) are in too, and which ends with it.
     detached: true,
@@ -146,43 +275,27 @@ export async function startCompositor(compositor: 'cage' | 'sway'): Promise<Wayl
   let output = '';
   child.stderr?.on('data', (chunk: Buffer) => (output = (output + chunk.toString()).slice(-4000)));
   const exited = once(child, 'exit');
-  const socket = await eventually(`${compositor}'s Wayland socket`, async () => {
+  const socket = await eventually(`${name}'s Wayland socket`, async () => {
     if (child.exitCode !== null || child.signalCode !== null)
-      throw new Error(`${compositor} ended at start: ${output.trim()}`);
-    return (await readdir(dir)).find((name) => /^wayland-\d+$/.test(name)) ?? null;
+      throw new Error(`${name} ended at start: ${output.trim()}`);
+    return (
+      (await readdir(dir)).find((file) => /^wayland-\d+$/.test(file) && !before.has(file)) ?? null
+    );
+  }).catch(async (error: unknown) => {
+    await stop(child, exited);
+    throw error;
   });
-  const env = { XDG_RUNTIME_DIR: dir, WAYLAND_DISPLAY: socket };
-  const tool = (executable: string, ...args: string[]) =>
-    run(executable, args, {
-      env: { PATH: process.env.PATH, ...env },
-      encoding: 'buffer',
-      maxBuffer: 64 * 1024 * 1024,
-    });
-  // The app runs from this build as the test user, who may find it in a private folder.
-  const ungrant = await grantSearch(user.uid, buildRoot);
-  return {
-    user,
-    dir,
-    env,
-    async screenColours(isPage) {
-      const { stdout } = await tool('grim', '-t', 'ppm', '-');
-      return ppmColours(stdout, isPage);
-    },
-    async type(...args) {
-      await tool('wtype', ...args);
-    },
-    async windows() {
-      const socketName = (await readdir(dir)).find((name) => name.startsWith('sway-ipc.'));
-      if (!socketName) throw new Error('sway has no IPC socket');
-      const { stdout } = await tool('swaymsg', '-s', join(dir, socketName), '-t', 'get_tree', '-r');
-      return swayWindows(JSON.parse(stdout.toString()) as SwayNode);
-    },
-    async close() {
-      await stop(child, exited);
-      await ungrant();
-      await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
-    },
-  };
+  return { pid: child.pid as number, socket, stop: () => stop(child, exited) };
+}
+
+/** The DISPLAY that process `pid` gave the first process it started, once it has started one. */
+async function childDisplay(pid: number): Promise<string | null> {
+  const [child] = (await readFile(`/proc/${pid}/task/${pid}/children`, 'utf8')).split(' ');
+  if (!child) return null;
+  const environment = (await readFile(`/proc/${child}/environ`, 'latin1')).split('\0');
+  return (
+    environment.find((entry) => entry.startsWith('DISPLAY='))?.slice('DISPLAY='.length) ?? null
+  );
 }
 
 /** Ends the compositor and whatever it started (cage's client would outlive it). */
@@ -218,32 +331,4 @@ function swayWindows(node: SwayNode): { appId: string | null; fullscreen: boolea
       ? [{ appId: node.app_id ?? null, fullscreen: node.fullscreen_mode === 1 }]
       : [];
   return [...own, ...[...(node.nodes ?? []), ...(node.floating_nodes ?? [])].flatMap(swayWindows)];
-}
-
-/** Counts the pixels of a binary PPM (P6, 8 bits a channel), as grim writes it. */
-function ppmColours(
-  ppm: Buffer,
-  isPage: (red: number, green: number, blue: number) => boolean,
-): { page: number; black: number; other: number } {
-  // The header: "P6", width, height, the largest value, each after white space.
-  const fields: string[] = [];
-  let at = 0;
-  while (fields.length < 4) {
-    while (/\s/.test(String.fromCharCode(ppm[at]))) at++;
-    const start = at;
-    while (!/\s/.test(String.fromCharCode(ppm[at]))) at++;
-    fields.push(ppm.toString('latin1', start, at));
-  }
-  at++;
-  const [magic, width, height, max] = fields;
-  if (magic !== 'P6' || max !== '255') throw new Error(`Not an 8-bit PPM: ${fields.join(' ')}`);
-  let page = 0;
-  let black = 0;
-  let other = 0;
-  for (let end = at + Number(width) * Number(height) * 3; at < end; at += 3) {
-    if (isPage(ppm[at], ppm[at + 1], ppm[at + 2])) page++;
-    else if (ppm[at] + ppm[at + 1] + ppm[at + 2] === 0) black++;
-    else other++;
-  }
-  return { page, black, other };
 }

@@ -1,10 +1,15 @@
+import type { ChildProcessByStdio } from 'node:child_process';
 import { execFile, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { chown, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Readable } from 'node:stream';
 import { promisify } from 'node:util';
 import { eventually } from './app_process.js';
-import { busConfig, firstLine } from './session_bus.js';
+import type { Xdotool } from './notification_clicks.js';
+import { pressNotification, xdotoolOn } from './notification_clicks.js';
+import { NotificationMonitor } from './notification_monitor.js';
+import { busConfig, firstLine, notificationDaemonPath } from './session_bus.js';
 import type { WaylandCompositor } from './wayland_compositor.js';
 
 const run = promisify(execFile);
@@ -15,8 +20,8 @@ const run = promisify(execFile);
  */
 export const makoFolder = '/opt/web-app-shell-tests/mako/usr/bin';
 
-/** A notification as mako shows it. */
-export interface MakoNotification {
+/** A notification as the session's server shows it. */
+export interface ShownNotification {
   readonly id: number;
   readonly summary: string;
   readonly body: string;
@@ -24,38 +29,57 @@ export interface MakoNotification {
   readonly actions: readonly string[];
 }
 
-/** A session bus of the compositor's user, with mako showing its notifications on the compositor. */
-export interface MakoSession {
+/** A session bus of the compositor's user, with a notification server showing on the compositor. */
+export interface NotificationSession {
   /** For DBUS_SESSION_BUS_ADDRESS. */
   readonly address: string;
-  /** What mako shows now, the newest first. */
-  notifications(): Promise<MakoNotification[]>;
+  /** What the server shows now. */
+  notifications(): Promise<ShownNotification[]>;
   /**
-   * Does what a press on a notification shown does with mako's default binding: invokes its
-   * default action, where it has one, then closes it as dismissed. makoctl cannot press; its
-   * invoke only sends the action, and closes nothing.
+   * Does what a press on a notification shown does: invokes its default action, where it has
+   * one, then closes it as dismissed.
    */
   press(id: number): Promise<void>;
   close(): Promise<void>;
 }
 
-/**
- * Starts a bus and mako on it as the compositor's user, in its folder: the app, running as that
- * user, reaches both, and mako draws on the compositor's output.
- */
-export async function startMako(wayland: WaylandCompositor): Promise<MakoSession> {
-  const config = join(wayland.dir, 'bus.conf');
-  await writeFile(config, busConfig(join(wayland.dir, 'bus')));
-  await chown(config, wayland.user.uid, wayland.user.gid);
-  const env = {
+/** What the compositor's user runs with: its folder as home, the compositor's socket, mako's tools. */
+function userEnv(wayland: WaylandCompositor): Record<string, string> {
+  return {
     PATH: `${makoFolder}:${process.env.PATH ?? '/usr/bin:/bin'}`,
     HOME: wayland.dir,
     ...wayland.env,
   };
-  const asUser = (extraEnv: Record<string, string>, executable: string, ...args: string[]) => {
+}
+
+/** A process run as the compositor's user, with its folder as home and the compositor's socket. */
+type UserProcess = (
+  extraEnv: Record<string, string>,
+  executable: string,
+  ...args: string[]
+) => ChildProcessByStdio<null, Readable, Readable>;
+
+/**
+ * Starts a bus as the compositor's user, in its folder, and the notification server that
+ * `startServer` starts on it: the app, running as that user, reaches both.
+ */
+async function startSession(
+  wayland: WaylandCompositor,
+  name: string,
+  startServer: (
+    asUser: UserProcess,
+    address: string,
+  ) => ChildProcessByStdio<null, Readable, Readable>,
+  ready: (address: string) => Promise<boolean>,
+): Promise<{ address: string; close(): Promise<void> }> {
+  const config = join(wayland.dir, 'bus.conf');
+  // The tests, as root, watch what the server answers.
+  await writeFile(config, busConfig(join(wayland.dir, 'bus'), { rootConnects: true }));
+  await chown(config, wayland.user.uid, wayland.user.gid);
+  const asUser: UserProcess = (extraEnv, executable, ...args) => {
     const [command, ...rest] = wayland.user.command(executable, ...args);
     return spawn(command, rest, {
-      env: { ...env, ...extraEnv },
+      env: { ...userEnv(wayland), ...extraEnv },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
   };
@@ -69,26 +93,38 @@ export async function startMako(wayland: WaylandCompositor): Promise<MakoSession
   );
   const stopped = [once(bus, 'exit')];
   const address = await firstLine(bus, bus.stdout, 'dbus-daemon');
-  const busEnv = { ...env, DBUS_SESSION_BUS_ADDRESS: address };
-  const mako = asUser(
-    { DBUS_SESSION_BUS_ADDRESS: address },
-    'mako',
-    // Over full-screen windows, the kiosk's: on its default layer sway shows none there.
-    '--layer',
-    'overlay',
-  );
-  mako.stdout.resume();
-  stopped.push(once(mako, 'exit'));
-  let makoErrors = '';
-  mako.stderr?.on(
-    'data',
-    (chunk: Buffer) => (makoErrors = (makoErrors + chunk.toString()).slice(-4000)),
-  );
+  const server = startServer(asUser, address);
+  server.stdout.resume();
+  stopped.push(once(server, 'exit'));
+  let errors = '';
+  server.stderr.on('data', (chunk: Buffer) => (errors = (errors + chunk.toString()).slice(-4000)));
+  const close = async () => {
+    for (const child of [server, bus]) child.kill('SIGTERM');
+    await Promise.all(stopped);
+  };
+  try {
+    await eventually(`${name} on the bus`, async () => {
+      if (server.exitCode !== null) throw new Error(`${name} ended at start: ${errors.trim()}`);
+      return ready(address);
+    });
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  return { address, close };
+}
+
+/** Starts a bus and mako on it: mako draws on the compositor's output, which must have layers. */
+export async function startMako(wayland: WaylandCompositor): Promise<NotificationSession> {
+  let address = '';
   const tool = (executable: string, ...args: string[]) => {
     const [command, ...rest] = wayland.user.command(executable, ...args);
-    return run(command, rest, { env: busEnv, timeout: 15_000 });
+    return run(command, rest, {
+      env: { ...userEnv(wayland), DBUS_SESSION_BUS_ADDRESS: address },
+      timeout: 15_000,
+    });
   };
-  const notifications = async (): Promise<MakoNotification[]> => {
+  const notifications = async (): Promise<ShownNotification[]> => {
     const { stdout } = await tool(
       'busctl',
       '--user',
@@ -101,30 +137,92 @@ export async function startMako(wayland: WaylandCompositor): Promise<MakoSession
     );
     return makoNotifications(stdout);
   };
-  const close = async () => {
-    for (const child of [mako, bus]) child.kill('SIGTERM');
-    await Promise.all(stopped);
-  };
-  try {
-    await eventually('mako on the bus', async () => {
-      if (mako.exitCode !== null) throw new Error(`mako ended at start: ${makoErrors.trim()}`);
-      return notifications().then(
+  const session = await startSession(
+    wayland,
+    'mako',
+    (asUser, busAddress) => {
+      address = busAddress;
+      // Over full-screen windows, the kiosk's: on its default layer sway shows none there.
+      return asUser({ DBUS_SESSION_BUS_ADDRESS: busAddress }, 'mako', '--layer', 'overlay');
+    },
+    () =>
+      notifications().then(
         () => true,
         () => false,
-      );
-    });
-  } catch (error) {
-    await close();
-    throw error;
-  }
+      ),
+  );
   return {
-    address,
+    ...session,
     notifications,
+    // makoctl cannot press: its invoke only sends the action, and closes nothing.
     async press(id) {
       await tool('makoctl', 'invoke', '-n', String(id), 'default');
       await tool('makoctl', 'dismiss', '-n', String(id));
     },
-    close,
+  };
+}
+
+/**
+ * Starts a bus and notification-daemon on it, showing its bubbles through the compositor's X
+ * server (cage's, which has no layers for mako). What it shows is what a monitor of the bus saw
+ * it answer; a press is the mouse's on the output, at the bubble's place.
+ */
+export async function startNotificationDaemon(
+  wayland: WaylandCompositor,
+): Promise<NotificationSession> {
+  const { xwayland } = wayland;
+  if (!xwayland) throw new Error('The compositor runs no X server for X clients');
+  let monitor: NotificationMonitor | undefined;
+  const session = await startSession(
+    wayland,
+    'notification-daemon',
+    (asUser, address) =>
+      asUser(
+        {
+          DBUS_SESSION_BUS_ADDRESS: address,
+          DISPLAY: xwayland.display,
+          // GTK would take the compositor's Wayland socket, where its bubbles have no place.
+          GDK_BACKEND: 'x11',
+          NO_AT_BRIDGE: '1',
+          GSETTINGS_BACKEND: 'memory',
+        },
+        notificationDaemonPath,
+      ),
+    async (address) => {
+      // Watches from the start: the first notification's answer is what makes it shown.
+      monitor ??= await NotificationMonitor.start(address);
+      return true;
+    },
+  );
+  // The X server is the compositor user's own: only that user may look for the bubbles there.
+  const bubbles: Xdotool = async (...args) => {
+    const [command, ...rest] = wayland.user.command('xdotool', ...args);
+    return (
+      await run(command, rest, {
+        env: { PATH: process.env.PATH, DISPLAY: xwayland.display },
+        timeout: 15_000,
+      })
+    ).stdout;
+  };
+  const watched = monitor as NotificationMonitor;
+  return {
+    address: session.address,
+    notifications: () =>
+      Promise.resolve(
+        [...watched.showing()].map(([id, call]) => ({
+          id,
+          summary: call.summary,
+          body: call.body,
+          // The keys, without the labels between them.
+          actions: call.actions.filter((_, index) => index % 2 === 0),
+        })),
+      ),
+    // The one bubble on the screen, on its body: the default action's place.
+    press: () => pressNotification({ bubbles, pointer: xdotoolOn(xwayland.outputDisplay) }, 'body'),
+    async close() {
+      watched.stop();
+      await session.close();
+    },
   };
 }
 
@@ -134,7 +232,7 @@ interface Variant {
 }
 
 /** ListNotifications' answer, as busctl writes it in JSON: an array of dictionaries of variants. */
-function makoNotifications(json: string): MakoNotification[] {
+function makoNotifications(json: string): ShownNotification[] {
   const { data } = JSON.parse(json) as { data: [Record<string, Variant>[]] };
   return data[0].map((fields) => ({
     id: fields.id.data as number,
