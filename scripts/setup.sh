@@ -1,9 +1,5 @@
 #!/usr/bin/env bash
 # Installs what the app and its tests need on a Debian machine: the system packages that are
-# missing (Chromium, a session bus, a notification server, a virtual display, openssl, the
-# mosquitto push broker and its command-line clients, xdotool, with which the tests press on
-# notifications and keys as a user would, openbox, a small window manager for the kiosk window's
-# Installs what the app and its tests need on a Debian machine: the system packages that are
 # missing, each named below with what it is for, then the npm packages from the lockfiles: the
 # root package's and the Android host's, whose install applies its library patches. npm's own
 # output goes to setup-npm.log: its warnings (packages that ask for a newer Node than the
@@ -27,7 +23,7 @@ packages=(
   x11-xserver-utils         # xrandr, which changes it
   strace                    # the tests see that a state file reaches the disk before it is in place
   acl                       # setfacl: tests that run as another user reach a checkout in a private folder
-  cage sway                 # Wayland compositors the kiosk's Wayland tests run under, headless
+  cage sway                 # Wayland compositors the kiosk's Wayland tests run under
   xwayland                  # without which Debian's cage does not start
   grim                      # the Wayland tests look at the compositor's output
   wtype                     # and type keys there with a virtual keyboard
@@ -38,17 +34,30 @@ packages=(
   mmdebstrap zstd           # the package's test makes and keeps a stock Debian 12 to install it on
   fonts-noto-color-emoji    # the colour emoji font the demo's texts use
 )
-missing=()
+# Installed without what they recommend: mutter's libraries would bring desktop portals, whose
+# D-Bus services a session bus would start for the browser, and media plug-ins nothing uses.
+bare_packages=(
+  mutter                    # GNOME's compositor, which the Wayland tests run under too
+  dbus-daemon               # dbus-run-session, which gives mutter a bus of its own
+)
 sudo=()
 [ "$(id -u)" -eq 0 ] || sudo=(sudo)
-for package in "${packages[@]}"; do
-  dpkg-query -W -f='${Status}' "$package" 2>/dev/null | grep -q 'install ok installed' || missing+=("$package")
-done
-if ((${#missing[@]})); then
+updated=
+# Installs those of the packages named that are missing, with apt-get's further options first.
+install_missing() {
+  local options=() missing=() package
+  while [ "$1" != -- ]; do options+=("$1"); shift; done
+  shift
+  for package in "$@"; do
+    dpkg-query -W -f='${Status}' "$package" 2>/dev/null | grep -q 'install ok installed' || missing+=("$package")
+  done
+  ((${#missing[@]})) || return 0
   echo "Installing ${missing[*]}" >&2
-  "${sudo[@]}" apt-get update -qq
-  DEBIAN_FRONTEND=noninteractive "${sudo[@]}" apt-get install -y -qq "${missing[@]}" >/dev/null
-fi
+  [ -n "$updated" ] || { "${sudo[@]}" apt-get update -qq; updated=1; }
+  DEBIAN_FRONTEND=noninteractive "${sudo[@]}" apt-get install -y -qq "${options[@]}" "${missing[@]}" >/dev/null
+}
+install_missing -- "${packages[@]}"
+install_missing --no-install-recommends -- "${bare_packages[@]}"
 # mako, the notification server of wlroots desktops, which the Wayland tests start on a bus of
 # their own: only its programs, unpacked into a folder of the tests'. Its package is not
 # installed, as the D-Bus service file it carries would make every session bus on the machine

@@ -47,10 +47,13 @@ const page = `<style>html,body{margin:0;height:100%;background:rgb(${pageColour.
  * What each compositor lets a test see and do, and the notification server of its session. mako,
  * wlroots desktops' own, draws on a layer of the compositor's, which sway has and Debian 12's cage
  * (0.1.4) has not; there notification-daemon shows its bubbles through cage's X server, which
- * cage shows over the kiosk window. cage has no way to list its windows either.
+ * cage shows over the kiosk window. mutter is GNOME's compositor, here without GNOME's shell,
+ * which is its notification server: notification-daemon stands in, through mutter's X server.
+ * Only sway lists its windows.
  */
 const compositors = [
   { name: 'cage', windowList: false, server: 'notification-daemon' },
+  { name: 'mutter', windowList: false, server: 'notification-daemon' },
   { name: 'sway', windowList: true, server: 'mako' },
 ] as const;
 
@@ -252,7 +255,7 @@ for (const { name: compositor, windowList, server } of compositors) {
         },
       );
 
-      it('counts itself in the background on SIGUSR2, and the window stays full-screen, as nothing here minimises', async () => {
+      it('counts itself in the background on SIGUSR2, its window still full-screen, as a minimised one would not come back', async () => {
         app.child.kill('SIGUSR2');
         await eventually('the window in the background', () =>
           app.stderr.includes('The app window is in the background.'),
@@ -292,6 +295,7 @@ for (const { name: compositor, windowList, server } of compositors) {
             1,
             app.stdout.join('\n'),
           );
+          await assertPageAlone('with the app brought back');
           assert.equal(app.child.exitCode, null, 'the app still runs');
         },
       );

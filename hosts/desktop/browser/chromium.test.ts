@@ -6,8 +6,7 @@ import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type { DisplayPlatform } from './chromium.js';
-import { Chromium, chromiumArguments, findChromium, windowMinimises } from './chromium.js';
+import { Chromium, chromiumArguments, findChromium } from './chromium.js';
 
 let dir: string;
 before(async () => {
@@ -119,28 +118,6 @@ describe('chromiumArguments', () => {
     });
     assert.ok(!headless.some((flag) => flag.startsWith('--ozone-platform')));
   });
-});
-
-describe('windowMinimises', () => {
-  // [platform, XDG_CURRENT_DESKTOP, minimises]
-  const cases: ReadonlyArray<[DisplayPlatform, string | undefined, boolean]> = [
-    ['x11', undefined, true],
-    ['wayland', 'GNOME', true],
-    ['wayland', 'ubuntu:GNOME', true],
-    ['wayland', 'labwc:wlroots', true],
-    ['wayland', 'KDE', true],
-    ['wayland', 'sway', false],
-    ['wayland', undefined, false],
-    ['wayland', '', false],
-  ];
-  for (const [platform, desktop, minimises] of cases) {
-    it(`${minimises ? 'minimises' : 'keeps full-screen'} on ${platform} in ${desktop ?? 'no desktop'}`, () => {
-      assert.equal(
-        windowMinimises(platform, desktop === undefined ? {} : { XDG_CURRENT_DESKTOP: desktop }),
-        minimises,
-      );
-    });
-  }
 });
 
 describe('Chromium', () => {

@@ -190,19 +190,15 @@ export function chromiumArguments(options: ChromiumOptions, executable?: string)
 }
 
 /**
- * Desktops whose Wayland compositor minimises a window when asked to (xdg-shell's set_minimized),
- * by their name in XDG_CURRENT_DESKTOP. Chromium cannot tell whether a Wayland compositor did:
- * it counts the window minimised either way, and one that was not (cage shows one window only,
- * sway has no such state) would stay on screen in the normal state, a browser window with its
- * tab strip and address bar. Elsewhere, the window stays full-screen in the background.
+ * Whether the window may be minimised in the background: on X11 only. Wayland has no request
+ * that brings a minimised window back, and GNOME's compositor keeps Chromium's window minimised
+ * through every restore, full-screen and activation the browser sends; compositors without a
+ * minimised state (cage, sway) would leave a browser window in the normal state on screen, with
+ * its tab strip. On Wayland the window stays full-screen in the background, and the app alone
+ * counts itself there until it brings the window back.
  */
-const minimisingDesktops = ['GNOME', 'KDE', 'labwc', 'wayfire', 'XFCE'];
-
-/** Whether the window may be minimised: always on X11, where the app sees what became of it. */
-export function windowMinimises(platform: DisplayPlatform, env: NodeJS.ProcessEnv): boolean {
-  if (platform === 'x11') return true;
-  const desktops = (env.XDG_CURRENT_DESKTOP ?? '').split(':').map((name) => name.toLowerCase());
-  return minimisingDesktops.some((name) => desktops.includes(name.toLowerCase()));
+export function windowMinimises(platform: DisplayPlatform): boolean {
+  return platform === 'x11';
 }
 
 /** The platform is always named: Debian's Chromium picks X11 even in a Wayland session. */
@@ -288,7 +284,7 @@ export class Chromium {
       options.headless,
       // A Wayland window is the compositor's to place; XWayland beside it does not show it.
       platform === 'x11' ? env.DISPLAY : undefined,
-      windowMinimises(platform, env),
+      windowMinimises(platform),
     );
   }
 

@@ -23,12 +23,13 @@ export type NotificationSpot = keyof typeof spots;
 export type Xdotool = (...args: string[]) => Promise<string>;
 
 /**
- * Where a server's bubbles are looked for, and where the pointer that presses them moves: one X
- * display, or a compositor's X server for its X clients and the display its output shows on.
+ * Where a server's bubbles are looked for, and how a point of the screen is pressed: on one X
+ * display, or for a compositor's X server, with the pointer of the display its output shows on.
  */
 export interface BubbleScreen {
   readonly bubbles: Xdotool;
-  readonly pointer: Xdotool;
+  /** Presses at the point with the mouse, then moves the pointer off the bubbles again. */
+  readonly click: (x: number, y: number) => Promise<void>;
 }
 
 /** xdotool on `display`, as the user running the tests. */
@@ -36,6 +37,23 @@ export function xdotoolOn(display: string): Xdotool {
   return async (...args) =>
     (await run('xdotool', args, { env: { ...process.env, DISPLAY: display }, timeout: 15_000 }))
       .stdout;
+}
+
+/** Presses at a point of `display`, and rests the pointer at `rest`, its top-left corner unless told. */
+export function clickOn(display: string, rest: readonly [number, number] = [0, 0]) {
+  return async (x: number, y: number): Promise<void> => {
+    await xdotoolOn(display)(
+      'mousemove',
+      String(x),
+      String(y),
+      'click',
+      '1',
+      // Off the bubbles again, as a pointer resting on one keeps it from expiring.
+      'mousemove',
+      String(rest[0]),
+      String(rest[1]),
+    );
+  };
 }
 
 /**
@@ -47,10 +65,8 @@ export async function pressNotification(
   screen: string | BubbleScreen,
   spot: NotificationSpot,
 ): Promise<void> {
-  const { bubbles: onBubbles, pointer } =
-    typeof screen === 'string'
-      ? { bubbles: xdotoolOn(screen), pointer: xdotoolOn(screen) }
-      : screen;
+  const { bubbles: onBubbles, click } =
+    typeof screen === 'string' ? { bubbles: xdotoolOn(screen), click: clickOn(screen) } : screen;
   const windows = await onBubbles('search', '--sync', '--onlyvisible', '--name', '^Notification$');
   const bubbles = windows.split('\n').filter(Boolean);
   if (bubbles.length !== 1) {
@@ -65,18 +81,8 @@ export async function pressNotification(
   ) as Record<'X' | 'Y' | 'WIDTH' | 'HEIGHT', number>;
   const { x, y } = spots[spot];
   const at = (offset: number, start: number, size: number) =>
-    String(offset < 0 ? start + size + offset : start + offset);
+    offset < 0 ? start + size + offset : start + offset;
   // A bubble that has just been mapped may not have laid out its buttons yet.
   await new Promise((resolve) => setTimeout(resolve, 200));
-  await pointer(
-    'mousemove',
-    at(x, geometry.X, geometry.WIDTH),
-    at(y, geometry.Y, geometry.HEIGHT),
-    'click',
-    '1',
-    // Off the bubbles again, as a pointer resting on one keeps it from expiring.
-    'mousemove',
-    '0',
-    '0',
-  );
+  await click(at(x, geometry.X, geometry.WIDTH), at(y, geometry.Y, geometry.HEIGHT));
 }

@@ -25,12 +25,20 @@ function counter(isPage: PageColour) {
   };
 }
 
-/** Counts the pixels of an X display's whole screen, as xwd takes it. */
-export async function displayColours(display: string, isPage: PageColour): Promise<ScreenColours> {
-  const { stdout } = await run('xwd', ['-root', '-silent', '-display', display], {
-    encoding: 'buffer',
-    maxBuffer: 64 * 1024 * 1024,
-  });
+/** Counts the pixels of an X display's whole screen, or of one window of it, as xwd takes them. */
+export async function displayColours(
+  display: string,
+  isPage: PageColour,
+  window?: string,
+): Promise<ScreenColours> {
+  const { stdout } = await run(
+    'xwd',
+    [...(window ? ['-id', window] : ['-root']), '-silent', '-display', display],
+    {
+      encoding: 'buffer',
+      maxBuffer: 64 * 1024 * 1024,
+    },
+  );
   return xwdColours(stdout, isPage);
 }
 

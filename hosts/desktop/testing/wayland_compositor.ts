@@ -1,7 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { execFile, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { chown, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { chown, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,6 +11,8 @@ import { eventually } from './app_process.js';
 import { grantSearch } from './search_grant.js';
 import type { PageColour, ScreenColours } from './screen_colours.js';
 import { displayColours, ppmColours } from './screen_colours.js';
+import type { Xdotool } from './notification_clicks.js';
+import { clickOn, xdotoolOn } from './notification_clicks.js';
 import { wtypeArguments, xdotoolKey } from './typed_keys.js';
 import { startVirtualDisplay } from './virtual_display.js';
 
@@ -67,11 +69,16 @@ export async function testUser(): Promise<TestUser> {
   };
 }
 
+/** The compositors the tests run the app under: GNOME's is mutter, here without its shell. */
+export type CompositorName = 'cage' | 'mutter' | 'sway';
+
 /** Whether the tests under Wayland compositors can run here: as root, with the tools installed. */
-export function waylandTestsSkipped(compositor: 'cage' | 'sway'): string | false {
+export function waylandTestsSkipped(compositor: CompositorName): string | false {
   if (process.getuid?.() !== 0) return 'switching to the test user takes root';
-  // sway is seen with grim and typed to with wtype; cage's window on an X display with xwd and xdotool.
+  // sway is seen with grim and typed to with wtype; the others' windows on an X display with xwd
+  // and xdotool.
   const tools = compositor === 'sway' ? ['grim', 'wtype', 'swaymsg'] : ['Xvfb', 'xwd', 'xdotool'];
+  if (compositor === 'mutter') tools.push('dbus-run-session');
   const missing = [compositor, ...tools, 'setpriv'].filter((tool) => !findOnPath(tool));
   return (
     missing.length > 0 && `${missing.join(', ')} not installed (scripts/setup.sh installs them)`
@@ -93,25 +100,30 @@ export interface WaylandCompositor {
   /** Types shortcuts as the key guard names them ("Ctrl+T", "x"), one after the other. */
   typeKeys(...shortcuts: string[]): Promise<void>;
   /**
-   * cage only: the X server it runs for its X clients, and the X display its output is a window
-   * of, whose pointer and keyboard are cage's.
+   * cage and mutter: the X server each runs for its X clients, and a press with the pointer at a
+   * point of the output (their output is a window of an X display, whose pointer is theirs).
    */
-  readonly xwayland?: { readonly display: string; readonly outputDisplay: string };
+  readonly xServer?: {
+    /** DISPLAY and, where the server asks for one, XAUTHORITY: for the test user's X clients. */
+    readonly env: Readonly<Record<string, string>>;
+    readonly click: (x: number, y: number) => Promise<void>;
+  };
   /** sway only: the app ids of the windows it shows, and whether each is full-screen. */
   windows(): Promise<{ appId: string | null; fullscreen: boolean }[]>;
   close(): Promise<void>;
 }
 
 /**
- * Starts sway on wlroots' headless backend, or cage with its output in a window of a private X
- * display; both draw without a GPU. Debian 12's cage (0.1.4) on the headless backend shows a
- * Chromium window's first frame and none after it (it does show foot's), and takes no virtual
- * keyboard; in a window, its output takes every frame and the display's keyboard is its own, as
- * a real one would be. The app sees no X server either way: only cage's Wayland socket. cage
- * shows one application only and ends with it: it runs one that never opens a window, so that
- * the app under test is started and watched like any other client.
+ * Starts a compositor as the test user, drawing without a GPU: sway on wlroots' headless backend,
+ * cage and mutter with their output in a window of a private X display, whose keyboard and
+ * pointer are theirs as a real one would be. Debian 12's cage (0.1.4) on the headless backend
+ * shows a Chromium window's first frame and none after it (it does show foot's), and takes no
+ * virtual keyboard; in a window, its output takes every frame. The app sees no X server either
+ * way: only the compositor's Wayland socket. cage shows one application only and ends with it:
+ * it runs one that never opens a window, so that the app under test is started and watched like
+ * any other client.
  */
-export async function startCompositor(compositor: 'cage' | 'sway'): Promise<WaylandCompositor> {
+export async function startCompositor(compositor: CompositorName): Promise<WaylandCompositor> {
   const user = await testUser();
   const dir = await mkdtemp(join(tmpdir(), `${compositor}-test-`));
   await chown(dir, user.uid, user.gid);
@@ -121,16 +133,17 @@ export async function startCompositor(compositor: 'cage' | 'sway'): Promise<Wayl
     XDG_RUNTIME_DIR: dir,
     WLR_RENDERER: 'pixman',
   };
-  const started =
-    compositor === 'sway'
-      ? await startSway(user, dir, baseEnv)
-      : await startCage(user, dir, baseEnv);
+  const started = await { cage: startCage, mutter: startMutter, sway: startSway }[compositor](
+    user,
+    dir,
+    baseEnv,
+  );
   // The app runs from this build as the test user, who may find it in a private folder.
   const ungrant = await grantSearch(user.uid, buildRoot);
   return {
     user,
     dir,
-    env: { XDG_RUNTIME_DIR: dir, WAYLAND_DISPLAY: started.server.socket },
+    env: { ...started.sessionEnv, XDG_RUNTIME_DIR: dir, WAYLAND_DISPLAY: started.server.socket },
     ...started.tools,
     async close() {
       await started.close();
@@ -142,11 +155,13 @@ export async function startCompositor(compositor: 'cage' | 'sway'): Promise<Wayl
 
 type CompositorTools = Pick<
   WaylandCompositor,
-  'screenColours' | 'typeKeys' | 'windows' | 'xwayland'
+  'screenColours' | 'typeKeys' | 'windows' | 'xServer'
 >;
 
 interface StartedCompositor {
   readonly server: CompositorServer;
+  /** What the session's clients get besides the socket, as a desktop's session gives them. */
+  readonly sessionEnv?: Readonly<Record<string, string>>;
   readonly tools: CompositorTools;
   close(): Promise<void>;
 }
@@ -233,21 +248,123 @@ async function startCage(
     tools: {
       screenColours: (isPage) => displayColours(display.display, isPage),
       async typeKeys(...shortcuts) {
-        await run('xdotool', ['key', '--clearmodifiers', ...shortcuts.map(xdotoolKey)], {
-          env: { PATH: process.env.PATH, DISPLAY: display.display },
-        });
+        await xdotoolOn(display.display)('key', '--clearmodifiers', ...shortcuts.map(xdotoolKey));
       },
       windows: () => Promise.reject(new Error('cage lists no windows')),
-      xwayland: {
-        display: xDisplay,
-        outputDisplay: display.display,
-      },
+      xServer: { env: { DISPLAY: xDisplay }, click: clickOn(display.display) },
     },
     async close() {
       await server.stop();
       await display.close();
     },
   };
+}
+
+/** The window of the display that is `width` × `height`, a nested compositor's output. */
+async function outputWindow(
+  xdotool: Xdotool,
+  width: number,
+  height: number,
+): Promise<string | null> {
+  const windows = (await xdotool('search', '--onlyvisible', '--name', '.*')).split('\n');
+  for (const window of windows.filter(Boolean)) {
+    const geometry = await xdotool('getwindowgeometry', '--shell', window);
+    if (geometry.includes(`WIDTH=${width}\n`) && geometry.includes(`HEIGHT=${height}\n`))
+      return window;
+  }
+  return null;
+}
+
+/**
+ * Writes a cursor theme, under the name of GNOME's own, whose pointers are one transparent pixel,
+ * and gives the folder to search for themes (XCURSOR_PATH).
+ */
+async function invisibleCursorTheme(dir: string): Promise<string> {
+  const root = join(dir, 'cursor-themes');
+  const cursors = join(root, 'Adwaita', 'cursors');
+  await mkdir(cursors, { recursive: true });
+  // An Xcursor file: its header, a table of one entry, one 1 × 1 image of nominal size 24.
+  const imageType = 0xfffd0002;
+  const file = Buffer.alloc(16 + 12 + 36 + 4);
+  [0x72756358, 16, 0x10000, 1, imageType, 24, 28, 36, imageType, 24, 1, 1, 1, 0, 0, 0, 0].forEach(
+    (value, index) => file.writeUInt32LE(value, index * 4),
+  );
+  for (const name of ['default', 'left_ptr', 'text', 'xterm', 'pointer', 'hand2'])
+    await writeFile(join(cursors, name), file);
+  return root;
+}
+
+/** Where the tests rest mutter's pointer: below its output, where mutter draws no pointer. */
+const mutterPointerRest = [0, 790] as const;
+
+async function startMutter(
+  user: TestUser,
+  dir: string,
+  baseEnv: Record<string, string>,
+): Promise<StartedCompositor> {
+  // mutter's output is a window of the display's top 1024 × 768; the pointer rests below it.
+  const display = await startVirtualDisplay(1024, 800);
+  // mutter draws a pointer on its output wherever it last was, and the page sets one of its own:
+  // the only theme they find has a pointer that shows nothing, lest it count as the browser's.
+  const cursorPath = await invisibleCursorTheme(dir);
+  const xdotool = xdotoolOn(display.display);
+  let log = '';
+  // mutter answers on a session bus of its own, which the app does not need.
+  const server = await startServer(
+    'mutter',
+    user.command('dbus-run-session', '--', 'mutter', '--wayland', '--nested'),
+    dir,
+    {
+      ...baseEnv,
+      DISPLAY: display.display,
+      MUTTER_DEBUG_DUMMY_MODE_SPECS: '1024x768',
+      XCURSOR_PATH: cursorPath,
+    },
+    (chunk) => (log += chunk),
+  ).catch(async (error: unknown) => {
+    await display.close();
+    throw error;
+  });
+  const close = async () => {
+    await server.stop();
+    await display.close();
+  };
+  try {
+    const [window, xDisplay, authority] = await eventually('mutter and its X server', async () => {
+      const shown = await outputWindow(xdotool, 1024, 768);
+      const number = /Using public X11 display (:\d+)/.exec(log)?.[1];
+      const file = (await readdir(dir)).find((name) => name.startsWith('.mutter-Xwaylandauth.'));
+      return shown && number && file ? [shown, number, join(dir, file)] : null;
+    });
+    await xdotool('mousemove', ...mutterPointerRest.map(String));
+    return {
+      server,
+      sessionEnv: { XDG_CURRENT_DESKTOP: 'GNOME', XCURSOR_PATH: cursorPath },
+      tools: {
+        screenColours: (isPage) => displayColours(display.display, isPage, window),
+        async typeKeys(...shortcuts) {
+          // The pointer is off mutter's window: the keys go to the window that has the focus.
+          await xdotool(
+            'windowfocus',
+            '--sync',
+            window,
+            'key',
+            '--clearmodifiers',
+            ...shortcuts.map(xdotoolKey),
+          );
+        },
+        windows: () => Promise.reject(new Error('mutter alone lists no windows')),
+        xServer: {
+          env: { DISPLAY: xDisplay, XAUTHORITY: authority },
+          click: clickOn(display.display, mutterPointerRest),
+        },
+      },
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
 }
 
 /** A compositor started for a test: the Wayland socket it made in the folder, and its end. */
@@ -263,17 +380,23 @@ async function startServer(
   command: readonly string[],
   dir: string,
   env: Record<string, string>,
+  /** Hears what it writes, on either stream (GLib writes its messages on standard output). */
+  onOutput?: (chunk: string) => void,
 ): Promise<CompositorServer> {
   const before = new Set(await readdir(dir));
   const [executable, ...args] = command;
   const child = spawn(executable, args, {
     env,
-    stdio: ['ignore', 'ignore', 'pipe'],
+    stdio: ['ignore', 'pipe', 'pipe'],
     // Its own process group, which its clients (cage's one) are in too, and which ends with it.
     detached: true,
   });
   let output = '';
-  child.stderr?.on('data', (chunk: Buffer) => (output = (output + chunk.toString()).slice(-4000)));
+  for (const stream of [child.stdout, child.stderr])
+    stream.on('data', (chunk: Buffer) => {
+      output = (output + chunk.toString()).slice(-4000);
+      onOutput?.(chunk.toString());
+    });
   const exited = once(child, 'exit');
   const socket = await eventually(`${name}'s Wayland socket`, async () => {
     if (child.exitCode !== null || child.signalCode !== null)

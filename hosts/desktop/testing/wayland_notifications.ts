@@ -7,7 +7,7 @@ import type { Readable } from 'node:stream';
 import { promisify } from 'node:util';
 import { eventually } from './app_process.js';
 import type { Xdotool } from './notification_clicks.js';
-import { pressNotification, xdotoolOn } from './notification_clicks.js';
+import { pressNotification } from './notification_clicks.js';
 import { NotificationMonitor } from './notification_monitor.js';
 import { busConfig, firstLine, notificationDaemonPath } from './session_bus.js';
 import type { WaylandCompositor } from './wayland_compositor.js';
@@ -170,8 +170,8 @@ export async function startMako(wayland: WaylandCompositor): Promise<Notificatio
 export async function startNotificationDaemon(
   wayland: WaylandCompositor,
 ): Promise<NotificationSession> {
-  const { xwayland } = wayland;
-  if (!xwayland) throw new Error('The compositor runs no X server for X clients');
+  const { xServer } = wayland;
+  if (!xServer) throw new Error('The compositor runs no X server for X clients');
   let monitor: NotificationMonitor | undefined;
   const session = await startSession(
     wayland,
@@ -180,7 +180,7 @@ export async function startNotificationDaemon(
       asUser(
         {
           DBUS_SESSION_BUS_ADDRESS: address,
-          DISPLAY: xwayland.display,
+          ...xServer.env,
           // GTK would take the compositor's Wayland socket, where its bubbles have no place.
           GDK_BACKEND: 'x11',
           NO_AT_BRIDGE: '1',
@@ -199,7 +199,7 @@ export async function startNotificationDaemon(
     const [command, ...rest] = wayland.user.command('xdotool', ...args);
     return (
       await run(command, rest, {
-        env: { PATH: process.env.PATH, DISPLAY: xwayland.display },
+        env: { PATH: process.env.PATH, ...xServer.env },
         timeout: 15_000,
       })
     ).stdout;
@@ -218,7 +218,7 @@ export async function startNotificationDaemon(
         })),
       ),
     // The one bubble on the screen, on its body: the default action's place.
-    press: () => pressNotification({ bubbles, pointer: xdotoolOn(xwayland.outputDisplay) }, 'body'),
+    press: () => pressNotification({ bubbles, click: xServer.click }, 'body'),
     async close() {
       watched.stop();
       await session.close();

@@ -30,8 +30,8 @@ export class AppWindow {
     /** What fits the window to the screen where no window manager does. */
     private readonly screen?: ScreenFit,
     /**
-     * False where nothing would minimise the window (a Wayland compositor that does not): there
-     * it stays full-screen in front, and the app alone counts itself in the background.
+     * False where a minimised window would not come back (on Wayland): there it stays
+     * full-screen in front, and the app alone counts itself in the background.
      */
     private readonly minimisable = true,
   ) {}
