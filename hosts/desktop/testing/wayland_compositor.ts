@@ -294,7 +294,7 @@ async function invisibleCursorTheme(dir: string): Promise<string> {
   return root;
 }
 
-/** Where the tests rest mutter's pointer: below its output, where mutter draws no pointer. */
+/** Where the tests rest mutter's pointer: below its output, off the page, which it would hover. */
 const mutterPointerRest = [0, 790] as const;
 
 async function startMutter(
