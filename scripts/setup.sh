@@ -23,7 +23,7 @@ packages=(
   x11-xserver-utils         # xrandr, which changes it
   strace                    # the tests see that a state file reaches the disk before it is in place
   acl                       # setfacl: tests that run as another user reach a checkout in a private folder
-  cage sway                 # Wayland compositors the kiosk's Wayland tests run under
+  cage sway weston          # Wayland compositors the kiosk's Wayland tests run under
   xwayland                  # without which Debian's cage does not start
   grim                      # the Wayland tests look at the compositor's output
   wtype                     # and type keys there with a virtual keyboard

@@ -49,19 +49,24 @@ const page = `<style>html,body{margin:0;height:100%;background:rgb(${pageColour.
  * (0.1.4) has not; there notification-daemon shows its bubbles through cage's X server, which
  * cage shows over the kiosk window. mutter is GNOME's compositor, here without GNOME's shell,
  * which is its notification server: notification-daemon stands in, through mutter's X server.
- * Only sway lists its windows.
+ * weston has no layers either, and keeps its X windows below a full-screen one. Only sway lists
+ * its windows.
  */
 const compositors = [
   { name: 'cage', windowList: false, server: 'notification-daemon' },
   { name: 'mutter', windowList: false, server: 'notification-daemon' },
   { name: 'sway', windowList: true, server: 'mako' },
+  { name: 'weston', windowList: false, server: null },
 ] as const;
 
 const makoMissing =
   !findOnPath('mako', { PATH: makoFolder }) && 'mako not unpacked (scripts/setup.sh does it)';
 
 for (const { name: compositor, windowList, server } of compositors) {
-  const serverMissing = server === 'mako' && makoMissing;
+  const serverMissing =
+    (server === null &&
+      `${compositor} shows nothing over a full-screen window: no layer shell, its X windows below`) ||
+    (server === 'mako' && makoMissing);
   describe(
     `the app under ${compositor}, a Wayland compositor, with no X display of its own`,
     { timeout: 240_000, skip: waylandTestsSkipped(compositor) },
@@ -92,7 +97,7 @@ for (const { name: compositor, windowList, server } of compositors) {
 
       before(async () => {
         wayland = await startCompositor(compositor);
-        if (!serverMissing) {
+        if (server && !serverMissing) {
           notifications = await (server === 'mako' ? startMako : startNotificationDaemon)(wayland);
           const broker = await startTestBroker();
           const sender = await MqttPushSender.connect(
@@ -222,7 +227,7 @@ for (const { name: compositor, windowList, server } of compositors) {
       }
 
       it(
-        `shows the page's notifications with ${server} on the session's bus; a press removes one and the next shows again`,
+        `shows the page's notifications with ${server ?? 'its server'} on the session's bus; a press removes one and the next shows again`,
         { skip: serverMissing },
         async () => {
           const session = notifications as NotificationSession;
@@ -264,7 +269,7 @@ for (const { name: compositor, windowList, server } of compositors) {
       });
 
       it(
-        `shows a push with ${server} while in the background, and a press on it opens the app with the push's data`,
+        `shows a push with ${server ?? 'its server'} while in the background, and a press on it opens the app with the push's data`,
         { skip: serverMissing },
         async () => {
           const session = notifications as NotificationSession;

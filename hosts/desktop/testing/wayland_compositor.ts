@@ -14,6 +14,7 @@ import { displayColours, ppmColours } from './screen_colours.js';
 import type { Xdotool } from './notification_clicks.js';
 import { clickOn, xdotoolOn } from './notification_clicks.js';
 import { wtypeArguments, xdotoolKey } from './typed_keys.js';
+import type { VirtualDisplay } from './virtual_display.js';
 import { startVirtualDisplay } from './virtual_display.js';
 
 const run = promisify(execFile);
@@ -69,8 +70,19 @@ export async function testUser(): Promise<TestUser> {
   };
 }
 
-/** The compositors the tests run the app under: GNOME's is mutter, here without its shell. */
-export type CompositorName = 'cage' | 'mutter' | 'sway';
+/**
+ * The compositors the tests run the app under: GNOME's is mutter, here without its shell; weston
+ * runs its kiosk shell, as root, and the app with it.
+ */
+export type CompositorName = 'cage' | 'mutter' | 'sway' | 'weston';
+
+/** root, for weston: the app as root is the browser without its own sandbox. */
+const rootUser: TestUser = {
+  name: 'root',
+  uid: 0,
+  gid: 0,
+  command: (executable, ...args) => [executable, ...args],
+};
 
 /** Whether the tests under Wayland compositors can run here: as root, with the tools installed. */
 export function waylandTestsSkipped(compositor: CompositorName): string | false {
@@ -85,7 +97,7 @@ export function waylandTestsSkipped(compositor: CompositorName): string | false 
   );
 }
 
-/** A Wayland compositor with an output that the test sees and types to, running as the test user. */
+/** A Wayland compositor with an output that the test sees and types to, running as its user. */
 export interface WaylandCompositor {
   readonly user: TestUser;
   /** A folder of the test user's own: its XDG_RUNTIME_DIR, its HOME, room for profiles. */
@@ -124,7 +136,7 @@ export interface WaylandCompositor {
  * any other client.
  */
 export async function startCompositor(compositor: CompositorName): Promise<WaylandCompositor> {
-  const user = await testUser();
+  const user = compositor === 'weston' ? rootUser : await testUser();
   const dir = await mkdtemp(join(tmpdir(), `${compositor}-test-`));
   await chown(dir, user.uid, user.gid);
   const baseEnv = {
@@ -133,13 +145,10 @@ export async function startCompositor(compositor: CompositorName): Promise<Wayla
     XDG_RUNTIME_DIR: dir,
     WLR_RENDERER: 'pixman',
   };
-  const started = await { cage: startCage, mutter: startMutter, sway: startSway }[compositor](
-    user,
-    dir,
-    baseEnv,
-  );
+  const starters = { cage: startCage, mutter: startMutter, sway: startSway, weston: startWeston };
+  const started = await starters[compositor](user, dir, baseEnv);
   // The app runs from this build as the test user, who may find it in a private folder.
-  const ungrant = await grantSearch(user.uid, buildRoot);
+  const ungrant = user.uid === 0 ? () => Promise.resolve() : await grantSearch(user.uid, buildRoot);
   return {
     user,
     dir,
@@ -243,6 +252,55 @@ async function startCage(
       throw error;
     },
   );
+  const filled = filledDisplay('cage', server, display);
+  return {
+    ...filled,
+    tools: {
+      ...filled.tools,
+      xServer: { env: { DISPLAY: xDisplay }, click: clickOn(display.display) },
+    },
+  };
+}
+
+async function startWeston(
+  _user: TestUser,
+  dir: string,
+  baseEnv: Record<string, string>,
+): Promise<StartedCompositor> {
+  // weston's output window is the display's whole screen.
+  const display = await startVirtualDisplay(1024, 768);
+  // The pointer rests on the page, which sets its own: one that shows nothing.
+  const cursorPath = await invisibleCursorTheme(dir);
+  const server = await startServer(
+    'weston',
+    [
+      'weston',
+      '--backend=x11-backend.so',
+      '--use-pixman',
+      '--width=1024',
+      '--height=768',
+      '--shell=kiosk-shell.so',
+      // The output never blanks while a test waits.
+      '--idle-time=0',
+    ],
+    dir,
+    { ...baseEnv, DISPLAY: display.display },
+  ).catch(async (error: unknown) => {
+    await display.close();
+    throw error;
+  });
+  return { ...filledDisplay('weston', server, display), sessionEnv: { XCURSOR_PATH: cursorPath } };
+}
+
+/**
+ * A compositor whose output is a window that fills a virtual display's screen: the screen is
+ * what it shows, and the display's keyboard is its own.
+ */
+function filledDisplay(
+  name: string,
+  server: CompositorServer,
+  display: VirtualDisplay,
+): StartedCompositor {
   return {
     server,
     tools: {
@@ -250,8 +308,7 @@ async function startCage(
       async typeKeys(...shortcuts) {
         await xdotoolOn(display.display)('key', '--clearmodifiers', ...shortcuts.map(xdotoolKey));
       },
-      windows: () => Promise.reject(new Error('cage lists no windows')),
-      xServer: { env: { DISPLAY: xDisplay }, click: clickOn(display.display) },
+      windows: () => Promise.reject(new Error(`${name} lists no windows`)),
     },
     async close() {
       await server.stop();
