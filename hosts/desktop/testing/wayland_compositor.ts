@@ -127,7 +127,7 @@ export interface WaylandCompositor {
 
 /**
  * Starts a compositor as the test user, drawing without a GPU: sway on wlroots' headless backend,
- * cage and mutter with their output in a window of a private X display, whose keyboard and
+ * cage, mutter and weston with their output in a window of a private X display, whose keyboard and
  * pointer are theirs as a real one would be. Debian 12's cage (0.1.4) on the headless backend
  * shows a Chromium window's first frame and none after it (it does show foot's), and takes no
  * virtual keyboard; in a window, its output takes every frame. The app sees no X server either
@@ -333,21 +333,24 @@ async function outputWindow(
 }
 
 /**
- * Writes a cursor theme, under the name of GNOME's own, whose pointers are one transparent pixel,
- * and gives the folder to search for themes (XCURSOR_PATH).
+ * Writes cursor themes, under the names of GNOME's own and of the one taken where none is named,
+ * whose pointers are one transparent pixel, and gives the folder to search for themes
+ * (XCURSOR_PATH).
  */
 async function invisibleCursorTheme(dir: string): Promise<string> {
   const root = join(dir, 'cursor-themes');
-  const cursors = join(root, 'Adwaita', 'cursors');
-  await mkdir(cursors, { recursive: true });
   // An Xcursor file: its header, a table of one entry, one 1 × 1 image of nominal size 24.
   const imageType = 0xfffd0002;
   const file = Buffer.alloc(16 + 12 + 36 + 4);
   [0x72756358, 16, 0x10000, 1, imageType, 24, 28, 36, imageType, 24, 1, 1, 1, 0, 0, 0, 0].forEach(
     (value, index) => file.writeUInt32LE(value, index * 4),
   );
-  for (const name of ['default', 'left_ptr', 'text', 'xterm', 'pointer', 'hand2'])
-    await writeFile(join(cursors, name), file);
+  for (const theme of ['Adwaita', 'default']) {
+    const cursors = join(root, theme, 'cursors');
+    await mkdir(cursors, { recursive: true });
+    for (const name of ['default', 'left_ptr', 'text', 'xterm', 'pointer', 'hand2'])
+      await writeFile(join(cursors, name), file);
+  }
   return root;
 }
 
