@@ -1,12 +1,11 @@
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
-import { execFile, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
-import { promisify } from 'node:util';
 import { after, before, describe, it } from 'node:test';
 import type { Protocol } from 'devtools-protocol';
 import { findOnPath } from './browser/chromium.js';
@@ -20,11 +19,10 @@ import { hasVirtualDisplay, startVirtualDisplay } from './testing/virtual_displa
 import type { TestWebView } from './testing/web_view_fixture.js';
 import { openTestWebView } from './testing/web_view_fixture.js';
 import { displayColours } from './testing/screen_colours.js';
+import { xdotoolOn } from './testing/notification_clicks.js';
 import { xdotoolKey } from './testing/typed_keys.js';
 import { AppWindow } from './web_view/app_window.js';
 import { guardedShortcuts } from './web_view/key_guard.js';
-
-const run = promisify(execFile);
 
 /**
  * The page's one colour: any pixel of another colour on the screen is not the page's. Text drawn
@@ -73,8 +71,7 @@ function answer(request: IncomingMessage, response: ServerResponse): void {
   );
 }
 
-const xdotool = (display: VirtualDisplay, ...args: string[]) =>
-  run('xdotool', args, { env: { ...process.env, DISPLAY: display.display } });
+const xdotool = (display: VirtualDisplay, ...args: string[]) => xdotoolOn(display.display)(...args);
 
 /** The screen's pixels: how many are the page's colour, how many black, how many of another. */
 const screenColours = (display: VirtualDisplay) => displayColours(display.display, isPageColour);

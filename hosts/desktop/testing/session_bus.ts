@@ -9,7 +9,7 @@ import type { ClientInterface, MessageBus } from 'dbus-next';
 import { Message, sessionBus } from 'dbus-next';
 
 export const notificationDaemonPath = '/usr/lib/notification-daemon/notification-daemon';
-const notificationService = 'org.freedesktop.Notifications';
+export const notificationService = 'org.freedesktop.Notifications';
 /** How long a stopped process may take before it is killed outright. */
 const stopGraceMillis = 5_000;
 
@@ -217,7 +217,7 @@ interface BusDaemon {
 }
 
 /** Completes once `name` has an owner on the bus; fails if `owner` ends before that. */
-async function nameOwned(address: string, name: string, owner: ChildProcess): Promise<void> {
+export async function nameOwned(address: string, name: string, owner: ChildProcess): Promise<void> {
   const errors = errorOutput(owner);
   const bus = await connectTo(address);
   let onExit: ((code: number | null, signal: string | null) => void) | undefined;

@@ -1,4 +1,4 @@
-import type { ChildProcessByStdio } from 'node:child_process';
+import type { ChildProcess, ChildProcessByStdio } from 'node:child_process';
 import { execFile, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { chown, writeFile } from 'node:fs/promises';
@@ -9,7 +9,13 @@ import { eventually } from './app_process.js';
 import type { Xdotool } from './notification_clicks.js';
 import { pressNotification } from './notification_clicks.js';
 import { NotificationMonitor } from './notification_monitor.js';
-import { busConfig, firstLine, notificationDaemonPath } from './session_bus.js';
+import {
+  busConfig,
+  firstLine,
+  nameOwned,
+  notificationDaemonPath,
+  notificationService,
+} from './session_bus.js';
 import type { WaylandCompositor } from './wayland_compositor.js';
 
 const run = promisify(execFile);
@@ -70,7 +76,8 @@ async function startSession(
     asUser: UserProcess,
     address: string,
   ) => ChildProcessByStdio<null, Readable, Readable>,
-  ready: (address: string) => Promise<boolean>,
+  /** Whether the server answers on the bus yet; asked until it does. */
+  ready: (address: string, server: ChildProcess) => Promise<boolean>,
 ): Promise<{ address: string; close(): Promise<void> }> {
   const config = join(wayland.dir, 'bus.conf');
   // The tests, as root, watch what the server answers.
@@ -105,7 +112,7 @@ async function startSession(
   try {
     await eventually(`${name} on the bus`, async () => {
       if (server.exitCode !== null) throw new Error(`${name} ended at start: ${errors.trim()}`);
-      return ready(address);
+      return ready(address, server);
     });
   } catch (error) {
     await close();
@@ -116,16 +123,16 @@ async function startSession(
 
 /** Starts a bus and mako on it: mako draws on the compositor's output, which must have layers. */
 export async function startMako(wayland: WaylandCompositor): Promise<NotificationSession> {
-  let address = '';
-  const tool = (executable: string, ...args: string[]) => {
+  const tool = (address: string, executable: string, ...args: string[]) => {
     const [command, ...rest] = wayland.user.command(executable, ...args);
     return run(command, rest, {
       env: { ...userEnv(wayland), DBUS_SESSION_BUS_ADDRESS: address },
       timeout: 15_000,
     });
   };
-  const notifications = async (): Promise<ShownNotification[]> => {
+  const notifications = async (address: string): Promise<ShownNotification[]> => {
     const { stdout } = await tool(
+      address,
       'busctl',
       '--user',
       '--json=short',
@@ -140,24 +147,22 @@ export async function startMako(wayland: WaylandCompositor): Promise<Notificatio
   const session = await startSession(
     wayland,
     'mako',
-    (asUser, busAddress) => {
-      address = busAddress;
-      // Over full-screen windows, the kiosk's: on its default layer sway shows none there.
-      return asUser({ DBUS_SESSION_BUS_ADDRESS: busAddress }, 'mako', '--layer', 'overlay');
-    },
-    () =>
-      notifications().then(
+    // Over full-screen windows, the kiosk's: on its default layer sway shows none there.
+    (asUser, address) =>
+      asUser({ DBUS_SESSION_BUS_ADDRESS: address }, 'mako', '--layer', 'overlay'),
+    (address) =>
+      notifications(address).then(
         () => true,
         () => false,
       ),
   );
   return {
     ...session,
-    notifications,
+    notifications: () => notifications(session.address),
     // makoctl cannot press: its invoke only sends the action, and closes nothing.
     async press(id) {
-      await tool('makoctl', 'invoke', '-n', String(id), 'default');
-      await tool('makoctl', 'dismiss', '-n', String(id));
+      await tool(session.address, 'makoctl', 'invoke', '-n', String(id), 'default');
+      await tool(session.address, 'makoctl', 'dismiss', '-n', String(id));
     },
   };
 }
@@ -172,7 +177,6 @@ export async function startNotificationDaemon(
 ): Promise<NotificationSession> {
   const { xServer } = wayland;
   if (!xServer) throw new Error('The compositor runs no X server for X clients');
-  let monitor: NotificationMonitor | undefined;
   const session = await startSession(
     wayland,
     'notification-daemon',
@@ -188,12 +192,16 @@ export async function startNotificationDaemon(
         },
         notificationDaemonPath,
       ),
-    async (address) => {
-      // Watches from the start: the first notification's answer is what makes it shown.
-      monitor ??= await NotificationMonitor.start(address);
+    async (address, server) => {
+      await nameOwned(address, notificationService, server);
       return true;
     },
   );
+  // Watches before anything is raised: a notification's answer is what makes it shown.
+  const watched = await NotificationMonitor.start(session.address).catch(async (error: unknown) => {
+    await session.close();
+    throw error;
+  });
   // The X server is the compositor user's own: only that user may look for the bubbles there.
   const bubbles: Xdotool = async (...args) => {
     const [command, ...rest] = wayland.user.command('xdotool', ...args);
@@ -204,7 +212,6 @@ export async function startNotificationDaemon(
       })
     ).stdout;
   };
-  const watched = monitor as NotificationMonitor;
   return {
     address: session.address,
     notifications: () =>
